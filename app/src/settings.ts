@@ -1,0 +1,22 @@
+// Build settings, read once. Each has a default that serves the local setup
+// (the companion service on this machine).
+
+function text(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+const env = import.meta.env;
+
+export const settings = Object.freeze({
+  /** The service's root address (scheme, host, port); every path lies under "/api/v1". */
+  serviceRoot: text(env.VITE_SERVICE_ROOT, 'http://localhost:8787').replace(/\/+$/, ''),
+  /** The service key sent as "api_key". */
+  apiKey: text(env.VITE_API_KEY, 'Wt3nKqHv'),
+  /** Map service key; empty selects the offline map engine. */
+  amapKey: text(env.VITE_AMAP_KEY, ''),
+  amapSecurityCode: text(env.VITE_AMAP_SECURITY_CODE, ''),
+  /** The operator's contact address in the consent text and the documents. */
+  operatorEmail: text(env.VITE_OPERATOR_EMAIL, 'service@pelorin.example'),
+});
+
+export type Settings = typeof settings;

@@ -1,0 +1,28 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { APP_PORT, SERVICE_ROOT } from './ports';
+import { findChromium } from './chromium';
+
+const root = join(__dirname, '..');
+export const DIST = join(__dirname, '.dist');
+
+let server: Server | undefined;
+
+export async function setup(): Promise<void> {
+  findChromium(); // fail early, with the install hint, when there is no browser
+  // The journeys' own build: same sources, pointed at the test service.
+  execFileSync('npx', ['vite', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: join(root, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, VITE_SERVICE_ROOT: SERVICE_ROOT, VITE_AMAP_KEY: '' },
+  });
+  const { serveStatic } = (await import(join(root, 'scripts', 'serve-static.mjs'))) as {
+    serveStatic: (dir: string, port: number) => Promise<Server>;
+  };
+  server = await serveStatic(DIST, APP_PORT);
+}
+
+export async function teardown(): Promise<void> {
+  await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
+}
