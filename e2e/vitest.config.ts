@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 // Browser journeys: a real Chromium against the built app and the companion service.
 export default defineConfig({
   test: {
-    root: __dirname,
+    root: import.meta.dirname,
     include: ['**/*.e2e.ts'],
     environment: 'node',
     globalSetup: ['./globalSetup.ts'],
