@@ -1,31 +1,62 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { selectPlatform } from './platform';
+import { platform, selectPlatform } from './platform';
+import { backKey } from './backKey';
+import { routingManager } from './routingManager';
+import { PageStack } from './Widgets/pageStack';
+import { WaitingLayer } from './Widgets/waitingLayer';
+import { Welcome } from './Views/welcome';
 
-function OpeningPicture() {
+const DARK = '(prefers-color-scheme: dark)';
+
+function subscribeScheme(listener: () => void): () => void {
+  const query = window.matchMedia?.(DARK);
+  query?.addEventListener('change', listener);
+  return () => query?.removeEventListener('change', listener);
+}
+
+/** Whether the system is set to dark. */
+function useSystemDark(): boolean {
+  return useSyncExternalStore(subscribeScheme, () => window.matchMedia?.(DARK).matches ?? false);
+}
+
+/** The application root: the theme follows the system's light or dark setting. */
+export function MyTestApp() {
+  const dark = useSystemDark();
+  useEffect(() => {
+    // antd-mobile switches its colours on this attribute.
+    document.documentElement.setAttribute('data-prefers-color-scheme', dark ? 'dark' : 'light');
+  }, [dark]);
   return (
-    <div
-      data-testid="opening"
-      style={{ position: 'fixed', inset: 0, background: '#49A7FF', overflow: 'hidden' }}
-    >
-      <img
-        src="images/open_img.jpg"
-        alt=""
-        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-      />
+    <ConfigProvider locale={zhCN}>
+      <PageStack />
+      <WaitingLayer />
+    </ConfigProvider>
+  );
+}
+
+/** The first page: a plain page whose body shows the welcome screen. */
+function WelcomeHost() {
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Welcome />
     </div>
   );
 }
 
-async function main(): Promise<void> {
+/** Binds the platform, then starts the application. */
+export async function main(): Promise<void> {
   await selectPlatform();
-  createRoot(document.getElementById('root') as HTMLElement).render(
+  backKey.start();
+  routingManager.setRoot(<WelcomeHost />);
+  const root = createRoot(document.getElementById('root') as HTMLElement);
+  // Leaving ends every screen (and its timers and frames) before the closed state shows.
+  platform.app.onExit(() => root.unmount());
+  root.render(
     <StrictMode>
-      <ConfigProvider locale={zhCN}>
-        <OpeningPicture />
-      </ConfigProvider>
+      <MyTestApp />
     </StrictMode>,
   );
 }

@@ -1,11 +1,27 @@
-import Fastify from 'fastify';
+import { buildApp } from './app';
+import { describeConfig, loadConfig } from './config';
 
-// Placeholder service: answers the health check until the real routes land.
-const port = Number(process.env.PORT ?? 8787);
-const host = process.env.HOST ?? '127.0.0.1';
+const config = loadConfig(process.env);
+console.log('companion service settings:');
+for (const line of describeConfig(config)) console.log(`  ${line}`);
 
-const app = Fastify({ logger: false });
-app.get('/healthz', async () => ({ ok: true }));
+let app;
+try {
+  app = await buildApp(config);
+} catch (err) {
+  console.error(`service not started: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+if (config.devMode) {
+  console.log('development mode: SMS codes are printed here and listed at GET /dev/sms/outbox?phone=<phone>');
+}
 
-await app.listen({ port, host });
-console.log(`service listening on http://${host}:${port}`);
+const stop = async () => {
+  await app.close();
+  process.exit(0);
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
+
+await app.listen({ port: config.port, host: config.host });
+console.log(`service listening on http://${config.host}:${config.port}`);

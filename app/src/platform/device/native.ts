@@ -1,4 +1,5 @@
 import { Device } from '@capacitor/device';
+import { InitMethodChannel } from '../nativeChannel/plugin';
 import type { DeviceDetails, DeviceService } from './definitions';
 
 export class NativeDevice implements DeviceService {
@@ -14,11 +15,20 @@ export class NativeDevice implements DeviceService {
       platform,
       brand: info.manufacturer,
       model: info.model,
-      // Capacitor's device plugin does not report Build.ID; the native channel plugin of ours
-      // fills it in where it is wired (see the Android project).
-      buildId: '',
+      // Capacitor's device plugin does not report Build.ID; our own plugin does.
+      buildId: platform === 'android' ? await buildId() : '',
       sdkLevel: typeof info.androidSDKVersion === 'number' ? info.androidSDKVersion : null,
       osVersion: info.osVersion,
     };
+  }
+}
+
+/** Android's Build.ID from our plugin; empty when the plugin cannot answer (it is not essential). */
+async function buildId(): Promise<string> {
+  try {
+    const { value } = await InitMethodChannel.getBuildId();
+    return typeof value === 'string' ? value : '';
+  } catch {
+    return '';
   }
 }

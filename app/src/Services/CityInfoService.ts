@@ -1,0 +1,84 @@
+import { platform } from '../platform';
+import { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
+import { CityInfoBean } from '../Sqllite/Table/CityInfoTable';
+import { WebApi } from '../Tools/webApi';
+import { decimalDouble, decimalInt, field, textForm } from './replyFields';
+
+/** How long a fetched list stays fresh: 24 hours. */
+export const MAX_AGE_MS = 86400000;
+
+/** Fresh while the age is at most 24 hours; a clock set back (negative age) also reads fresh. */
+export function isOutOfDate(stamp: number, now: number): boolean {
+  return now - stamp > MAX_AGE_MS;
+}
+
+/** One city of the service's city list, converted; throws on a value that cannot be read. */
+export function cityFromReply(item: unknown): CityInfoBean {
+  const city = new CityInfoBean();
+  city.code = textForm(field(item, 'city_code'));
+  city.adcode = textForm(field(item, 'ad_code'));
+  city.name = textForm(field(item, 'city_name'));
+  city.count = decimalInt(field(item, 'point_num'));
+  city.longitude = decimalDouble(field(item, 'lng'));
+  city.latitude = decimalDouble(field(item, 'lat'));
+  city.updateTime = 0;
+  return city;
+}
+
+/**
+ * Keeps the country's city list in the store, refreshed from the service at most once a day
+ * (or whenever the stored list is empty). Stateless: everything lives in the store.
+ */
+export class CityInfoService {
+  static _instnace?: CityInfoService;
+
+  static getInstance(): CityInfoService {
+    CityInfoService._instnace ??= new CityInfoService();
+    return CityInfoService._instnace;
+  }
+
+  /** The city list for the map; the callback runs once on success and never on failure. */
+  async getCityInfos(callback?: (cities: CityInfoBean[]) => void): Promise<void> {
+    let cities: CityInfoBean[];
+    if (await this.examinationUpdate()) {
+      cities = await this.updateCityInfo();
+    } else {
+      cities = await SQLiteOperatingHelp.getInstance().getCityInfos();
+      if (cities.length === 0) cities = await this.updateCityInfo();
+    }
+    callback?.(cities);
+  }
+
+  /** True when the stored list is older than 24 hours, never refreshed, or has no time stamp row. */
+  async examinationUpdate(): Promise<boolean> {
+    const stamp = await SQLiteOperatingHelp.getInstance().getCityUpdate();
+    return isOutOfDate(stamp, Date.now());
+  }
+
+  /**
+   * Fetches the list and replaces the stored one. Completes with the new list as soon as the old
+   * rows are gone: the insert and the time stamp are only issued, and since the store runs its
+   * statements in order, any read issued afterwards sees the new rows.
+   */
+  async updateCityInfo(): Promise<CityInfoBean[]> {
+    const reply = await new WebApi().getCitySpotList();
+    if (!Array.isArray(reply)) {
+      // The server interface has already told the user; nothing is touched.
+      throw new Error('city list request failed');
+    }
+    const cities = reply.map((item) => {
+      const city = cityFromReply(item);
+      if (city.name === '重庆市') platform.log.print(textForm(item));
+      return city;
+    });
+    const help = SQLiteOperatingHelp.getInstance();
+    await help.deleteCityInfos();
+    // Neither write is waited for; a failure leaves an empty list or an old time stamp behind,
+    // which the next call repairs by fetching again.
+    help.addCityInfos(cities).catch((error: unknown) => platform.log.print(String(error)));
+    help
+      .upCityListUpdateTime(Date.now())
+      .catch((error: unknown) => platform.log.print(String(error)));
+    return cities;
+  }
+}

@@ -1,0 +1,427 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { platform } from '../platform';
+import type { FakePlatform } from '../platform/fake';
+import type { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
+import { SQLiteOperatingTool } from '../Sqllite/SQLiteOperatingTool';
+import { CityInfoBean } from '../Sqllite/Table/CityInfoTable';
+import { FishingSpotInfoBean } from '../Sqllite/Table/FishingSpotInfoTable';
+import { openTestStore } from '../Sqllite/testing';
+import { Replies, type Reply, type ScriptedServer } from '../Tools/testing/scriptedServer';
+// Renamed on import: the "use" prefix makes the React hooks lint take it for a hook.
+import { useScriptedServer as startScriptedServerForFile } from '../Tools/testing/useScriptedServer';
+import { FishingSpotInfoService } from './FishingSpotInfoService';
+
+const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
+const DAY = 86400000;
+const CITY = '500100';
+const LIST_PATH = '/api/v1/map/point/list';
+const DETAIL_PATH = '/api/v1/map/point/get';
+const USER_LIST_PATH = '/api/v1/user/collection/list';
+
+const SPOT_A = {
+  name: '长江野钓',
+  city_code: 500100,
+  cuid: 'a1',
+  lng: '106.5',
+  lat: 29.5,
+  type: '江河',
+};
+const SPOT_B = { name: '', city_code: '500100', cuid: 'b2', lng: 106.6, lat: '29.6', type: '' };
+const DETAIL_A = {
+  name: '长江野钓(详)',
+  city_code: 500100,
+  lng: 106.51,
+  lat: '29.51',
+  point_type: '江河&野塘',
+  charge_type: '免费钓点',
+  charge: '不收费',
+  has_fish: '鲫鱼&鲤鱼',
+  pics: [{ name: '照片0', url: 'https://pics.example/a.jpg' }],
+};
+
+const target = startScriptedServerForFile();
+let server: ScriptedServer;
+let help: SQLiteOperatingHelp;
+const service = () => FishingSpotInfoService.getInstance();
+const lines = () => platform.log.lines();
+
+beforeEach(async () => {
+  server = target.server;
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(T0);
+  help = await openTestStore();
+  await help.addCityInfos([new CityInfoBean({ code: CITY, adcode: CITY, name: '重庆市' })]);
+  FishingSpotInfoService._instnace = undefined;
+  platform.log.clear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const spotList = (items: unknown[]): Reply => Replies.json({ code: 0, data: { point: items } });
+const detail = (data: unknown): Reply => Replies.json({ code: 0, msg: '', data });
+const userList = (items: unknown[]): Reply =>
+  Replies.json({ code: 0, msg: '', data: { code: 0, point: items } });
+
+/** Lets the writes that the service issues without waiting reach the store. */
+async function settle(): Promise<void> {
+  const tool = SQLiteOperatingTool.getInstance();
+  await tool._idle();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await tool._idle();
+}
+
+async function storedRows(cityCode = CITY) {
+  return (await help.getFishingSpotInfos(cityCode)).map((s) => s.toJson());
+}
+
+/** The city's spots, stored by a refresh at `stamp`. */
+async function storeSpots(stamp: number, spots: FishingSpotInfoBean[]) {
+  await help.addFishingSpotInfos(spots);
+  await help.upCityInfoUpdateTime(CITY, stamp);
+}
+
+const stored = (cuid: string, updateTime = 0) =>
+  new FishingSpotInfoBean({ name: '库存', city_code: CITY, cuid, updateTime });
+
+describe('public spots of a city', () => {
+  test('a city never refreshed is fetched and stored; within 24 hours it is served from the store', async () => {
+    server.route('GET', LIST_PATH, spotList([SPOT_A, SPOT_B]));
+    const got: FishingSpotInfoBean[][] = [];
+
+    expect(await service().getFishingSpotBaseInfos(CITY, (spots) => got.push(spots))).toBe(true);
+
+    expect(server.last.query).toEqual([
+      ['state', '3'],
+      ['city_code', CITY],
+      ['t', String(T0)],
+    ]);
+    expect(lines()).toEqual(['需要更新基础钓点', '任务更新城市基础节点']);
+    const row = (
+      cuid: string,
+      name: string,
+      longitude: number,
+      latitude: number,
+      type: string,
+    ) => ({
+      name,
+      city_code: CITY,
+      cuid,
+      longitude,
+      latitude,
+      position: '',
+      point_type: type,
+      charge: '',
+      charge_type: '',
+      desc: '',
+      has_fish: '',
+      pics: '[]',
+      updateTime: 0,
+    });
+    const expected = [row('a1', '长江野钓', 106.5, 29.5, '江河'), row('b2', '', 106.6, 29.6, '')];
+    expect(got).toHaveLength(1);
+    expect(got[0].map((s) => s.toJson())).toEqual(expected);
+    expect(got[0].map((s) => s.spotKind)).toEqual([0, 0]);
+    expect(await storedRows()).toEqual(expected);
+    await settle();
+    expect(await help.getCityInfoUpdateTime(CITY)).toBe(T0);
+
+    platform.log.clear();
+    vi.setSystemTime(T0 + DAY);
+    await service().getFishingSpotBaseInfos(CITY, (spots) => got.push(spots));
+    expect(server.requests).toHaveLength(1);
+    expect(lines()).toEqual(['不需要更新基础钓点', '获取基础钓点']);
+    expect(got[1].map((s) => s.toJson())).toEqual(expected);
+  });
+
+  test.each([
+    ['exactly 24 hours old: fresh', T0 + DAY, false],
+    ['24 hours and 1 ms old: out of date', T0 + DAY + 1, true],
+    ['from a clock set back: fresh', T0 - 1, false],
+  ])('a list %s', async (_case, now, outOfDate) => {
+    await storeSpots(T0, [stored('old')]);
+    server.route('GET', LIST_PATH, spotList([SPOT_A]));
+    vi.setSystemTime(now);
+
+    expect(await service().examinationUpdateBaseInfos(CITY)).toBe(outOfDate);
+    const callback = vi.fn();
+    await service().getFishingSpotBaseInfos(CITY, callback);
+
+    expect(server.requests).toHaveLength(outOfDate ? 1 : 0);
+    expect(callback.mock.calls[0][0].map((s: FishingSpotInfoBean) => s.cuid)).toEqual([
+      outOfDate ? 'a1' : 'old',
+    ]);
+    expect((await storedRows()).map((r) => r.cuid)).toEqual([outOfDate ? 'a1' : 'old']);
+  });
+
+  test('a fresh city without stored spots fetches them', async () => {
+    await help.upCityInfoUpdateTime(CITY, T0);
+    server.route('GET', LIST_PATH, spotList([SPOT_A]));
+    const callback = vi.fn();
+
+    await service().getFishingSpotBaseInfos(CITY, callback);
+
+    expect(lines()).toEqual([
+      '不需要更新基础钓点',
+      '获取基础钓点',
+      '还需要更新基础钓点',
+      '任务更新城市基础节点',
+    ]);
+    expect(callback).toHaveBeenCalledTimes(1);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('a city missing from the city table is fetched on every request', async () => {
+    server.route('GET', LIST_PATH, spotList([{ ...SPOT_A, city_code: '999' }]));
+    await service().getFishingSpotBaseInfos('999');
+    await settle();
+    await service().getFishingSpotBaseInfos('999');
+    expect(server.requests).toHaveLength(2);
+    expect(await help.getCityInfoUpdateTime('999')).toBe(-1);
+  });
+
+  test('overlapping requests for one city send one request; the second ends at once', async () => {
+    server.route('GET', LIST_PATH, Replies.delayed(spotList([SPOT_A]), 150));
+    const first = vi.fn();
+    const second = vi.fn();
+
+    const running = service().getFishingSpotBaseInfos(CITY, first);
+    await server.waitForRequests(1);
+    expect(await service().getFishingSpotBaseInfos(CITY, second)).toBe(true);
+    expect(second).not.toHaveBeenCalled();
+    expect(lines()).toContain('任务重复，提前结束');
+    expect(first).not.toHaveBeenCalled();
+
+    expect(await running).toBe(true);
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).not.toHaveBeenCalled();
+    expect(server.requests).toHaveLength(1);
+    expect(service().baseTasks.size).toBe(0);
+  });
+
+  test('after a failed refresh the next request goes out again', async () => {
+    await storeSpots(T0 - DAY - 1, [stored('old')]);
+    server.enqueue(Replies.status(500));
+    server.route('GET', LIST_PATH, spotList([SPOT_A]));
+    const onSuccess = vi.fn();
+    const onFail = vi.fn();
+
+    expect(await service().updateFishingSpotBaseInfos(CITY, onSuccess, onFail)).toBe(false);
+    expect(onFail).toHaveBeenCalledTimes(1);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect((platform as FakePlatform).toast.texts).toEqual([
+      '获取钓点列表失敗，请检查网络状态并重新尝试',
+    ]);
+    await settle();
+    expect((await storedRows()).map((r) => r.cuid)).toEqual(['old']);
+    expect(await help.getCityInfoUpdateTime(CITY)).toBe(T0 - DAY - 1);
+
+    const callback = vi.fn();
+    expect(await service().getFishingSpotBaseInfos(CITY, callback)).toBe(true);
+    expect(server.requests).toHaveLength(2);
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [
+      'a "lng" that is not a number',
+      spotList([SPOT_A, { ...SPOT_B, lng: 'east' }]),
+      'Invalid double',
+    ],
+    ['a "type" that is not a text', spotList([{ ...SPOT_A, type: 3 }]), 'not a text'],
+    ['a list that is not a list', Replies.json({ code: 0, data: { point: {} } }), 'not a list'],
+  ])('%s fails the refresh before anything is stored', async (_case, reply, message) => {
+    await storeSpots(0, [stored('old')]);
+    server.enqueue(reply);
+    server.route('GET', LIST_PATH, spotList([SPOT_A]));
+
+    await expect(service().getFishingSpotBaseInfos(CITY, vi.fn())).rejects.toThrow(message);
+
+    expect(service().baseTasks.size).toBe(0);
+    expect((await storedRows()).map((r) => r.cuid)).toEqual(['old']);
+    await service().getFishingSpotBaseInfos(CITY);
+    expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe('spot details', () => {
+  test('a detail fetch replaces the base row; a later list refresh brings the base row back', async () => {
+    server.route('GET', LIST_PATH, spotList([SPOT_A, SPOT_B]));
+    server.route('GET', DETAIL_PATH, detail(DETAIL_A));
+    await service().getFishingSpotBaseInfos(CITY);
+    await settle();
+
+    vi.setSystemTime(T0 + 5000);
+    let deliver: (spot: FishingSpotInfoBean) => void = () => {};
+    const delivered = new Promise<FishingSpotInfoBean>((resolve) => (deliver = resolve));
+    const before = await service().getFishingSpotInfo(CITY, 'a1', (spot) => deliver(spot));
+    // Completes with what was stored before the fetch; the details come later.
+    expect(before?.toJson()).toMatchObject({ name: '长江野钓', updateTime: 0 });
+    const fetched = await delivered;
+
+    expect(server.last.query).toEqual([
+      ['state', '3'],
+      ['city_code', CITY],
+      ['point_type', '0'],
+      ['cuid', 'a1'],
+      ['t', String(T0 + 5000)],
+    ]);
+    const detailRow = {
+      name: '长江野钓(详)',
+      city_code: CITY,
+      cuid: 'a1',
+      longitude: 106.51,
+      latitude: 29.51,
+      position: '',
+      point_type: '江河&野塘',
+      charge: '不收费',
+      charge_type: '免费钓点',
+      desc: '',
+      has_fish: '鲫鱼&鲤鱼',
+      pics: JSON.stringify(DETAIL_A.pics),
+      updateTime: T0 + 5000,
+    };
+    expect(fetched.toJson()).toEqual(detailRow);
+    expect(fetched.spotKind).toBe(0);
+    await settle();
+    expect((await storedRows()).filter((r) => r.cuid === 'a1')).toEqual([detailRow]);
+
+    // Opened again within a day: the stored details at once, no request.
+    const again = vi.fn();
+    await service().getFishingSpotInfo(CITY, 'a1', again);
+    expect(again).toHaveBeenCalledTimes(1);
+    expect(again.mock.calls[0][0].toJson()).toEqual(detailRow);
+    expect(server.requests).toHaveLength(2);
+
+    vi.setSystemTime(T0 + DAY + 1);
+    await service().getFishingSpotBaseInfos(CITY);
+    const row = (await storedRows()).find((r) => r.cuid === 'a1');
+    expect(row).toMatchObject({
+      name: '长江野钓',
+      charge: '',
+      has_fish: '',
+      pics: '[]',
+      updateTime: 0,
+    });
+  });
+
+  test.each([
+    ['exactly 24 hours old: fresh', T0 + DAY, false],
+    ['24 hours and 1 ms old: out of date', T0 + DAY + 1, true],
+    ['from a clock set back: fresh', T0 - 1, false],
+  ])('details %s', async (_case, now, outOfDate) => {
+    await help.addFishingSpotInfos([stored('a1', T0)]);
+    server.route('GET', DETAIL_PATH, detail(DETAIL_A));
+    vi.setSystemTime(now);
+
+    expect(await service().examinationUpdateInfo('a1')).toBe(outOfDate);
+    const callback = vi.fn();
+    const before = await service().getFishingSpotInfo(CITY, 'a1', callback);
+    expect(before?.name).toBe('库存');
+
+    if (outOfDate) {
+      await vi.waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
+      expect(callback.mock.calls[0][0].name).toBe('长江野钓(详)');
+    } else {
+      expect(callback).toHaveBeenCalledTimes(1);
+      expect(callback.mock.calls[0][0].name).toBe('库存');
+    }
+    expect(server.requests).toHaveLength(outOfDate ? 1 : 0);
+  });
+
+  test('a spot that is not stored is fetched; the call completes with no value', async () => {
+    server.route('GET', DETAIL_PATH, detail(DETAIL_A));
+    const callback = vi.fn();
+    expect(await service().getFishingSpotInfo(CITY, 'new', callback)).toBeUndefined();
+    await vi.waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
+    expect(callback.mock.calls[0][0].cuid).toBe('new');
+  });
+
+  test.each([
+    ['the service reports failure', Replies.json({ code: 5, msg: 'no' }), false],
+    ['the service cannot be reached', Replies.cut(), false],
+    ['"pics" that is not a list', detail({ ...DETAIL_A, pics: 'a.jpg' }), 'not a list'],
+    ['a "lat" that is not a number', detail({ ...DETAIL_A, lat: null }), 'Invalid double'],
+  ])('%s: nothing stored, no callback', async (_case, reply, outcome) => {
+    await help.addFishingSpotInfos([stored('a1', 0)]);
+    server.route('GET', DETAIL_PATH, reply);
+
+    const update = service().updateFishingSpotInfo(CITY, 'a1');
+    if (outcome === false) expect(await update).toBe(false);
+    else await expect(update).rejects.toThrow(outcome);
+
+    const callback = vi.fn();
+    await service().getFishingSpotInfo(CITY, 'a1', callback);
+    await server.waitForRequests(2);
+    await settle();
+    expect(callback).not.toHaveBeenCalled();
+    expect(await storedRows()).toEqual([stored('a1', 0).toJson()]);
+  });
+});
+
+describe('collected and private spots', () => {
+  const ITEM = {
+    name: '我的塘',
+    cityCode: 500100,
+    cuid: 'c3',
+    lng: '106.7',
+    lat: 29.7,
+    type: '鱼塘',
+  };
+
+  test.each([
+    ['collected', 'getCollectionFishingBaseInfo', '0', 2],
+    ['private', 'getPrivateFishingBaseInfo', '1', 1],
+  ] as const)('%s spots come with their kind and are not stored', async (_c, op, flag, kind) => {
+    server.route('GET', USER_LIST_PATH, userList([ITEM]));
+    const callback = vi.fn();
+
+    expect(await service()[op](CITY, callback)).toBe(true);
+
+    expect(server.last.query).toEqual([
+      ['city_code', CITY],
+      ['is_private', flag],
+      ['t', String(T0)],
+    ]);
+    const spot: FishingSpotInfoBean = callback.mock.calls[0][0][0];
+    expect(spot.spotKind).toBe(kind);
+    expect(spot.toJson()).toMatchObject({
+      name: '我的塘',
+      city_code: CITY,
+      cuid: 'c3',
+      longitude: 106.7,
+      latitude: 29.7,
+      point_type: '鱼塘',
+      updateTime: 0,
+    });
+    expect(await storedRows()).toEqual([]);
+  });
+
+  test.each([
+    ['a "code" 500 answer', Replies.json({ code: 500, msg: 'err' })],
+    ['a service error status', Replies.status(500)],
+  ])('%s completes with false; the next request goes out', async (_case, reply) => {
+    server.enqueue(reply);
+    server.route('GET', USER_LIST_PATH, userList([ITEM]));
+    const callback = vi.fn();
+
+    expect(await service().getCollectionFishingBaseInfo(CITY, callback)).toBe(false);
+    expect(callback).not.toHaveBeenCalled();
+    expect((platform as FakePlatform).toast.texts).toEqual([]);
+    expect(await service().getCollectionFishingBaseInfo(CITY, callback)).toBe(true);
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
+
+  test('a second request while one runs ends with false; a bad item still frees the city', async () => {
+    server.enqueue(Replies.delayed(userList([ITEM]), 100));
+    server.enqueue(userList([{ ...ITEM, lng: 'x' }]));
+    const first = service().getPrivateFishingBaseInfo(CITY);
+    await server.waitForRequests(1);
+    expect(await service().getPrivateFishingBaseInfo(CITY)).toBe(false);
+    // The other kind for the same city is a task of its own.
+    await expect(service().getCollectionFishingBaseInfo(CITY)).rejects.toThrow('Invalid double');
+    expect(await first).toBe(true);
+    expect(service().privateTasks.size + service().collectionTasks.size).toBe(0);
+    expect(server.requests).toHaveLength(2);
+  });
+});

@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
+import { CityInfoBean } from '../Sqllite/Table/CityInfoTable';
+import { openTestStore } from '../Sqllite/testing';
+import {
+  Replies,
+  type RecordedRequest,
+  type ScriptedServer,
+} from '../Tools/testing/scriptedServer';
+// Renamed on import: the "use" prefix makes the React hooks lint take it for a hook.
+import { useScriptedServer as startScriptedServerForFile } from '../Tools/testing/useScriptedServer';
+import { PositionService } from './PositionService';
+
+const GEO_PATH = '/api/v1/util/convert_geo';
+
+const target = startScriptedServerForFile();
+let server: ScriptedServer;
+let help: SQLiteOperatingHelp;
+const service = () => PositionService.getInstance();
+
+beforeEach(async () => {
+  server = target.server;
+  help = await openTestStore();
+  // Stored out of code order, so that the prefix look-up must pick the smallest itself.
+  await help.addCityInfos([
+    new CityInfoBean({ code: '12', adcode: '500103', name: '渝中区' }),
+    new CityInfoBean({ code: '11', adcode: '500100', name: '重庆市' }),
+    new CityInfoBean({ code: '20', adcode: '510100', name: '成都市' }),
+  ]);
+  PositionService._instnace = undefined;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const geoAnswer = (adcode: unknown) =>
+  Replies.json({ code: 0, msg: 'ok', data: { adcode, name: 'x', center: '1,2' } });
+
+/** Answers each position with the adcode named by its longitude, after the given delay. */
+function serveByLongitude(table: Record<string, [adcode: string, delayMs: number]>): void {
+  server.route('POST', GEO_PATH, (request: RecordedRequest) => {
+    const lng = request.query.find(([k]) => k === 'lng')?.[1] ?? '';
+    const [adcode, delayMs] = table[lng];
+    return Replies.delayed(geoAnswer(adcode), delayMs);
+  });
+}
+
+function ask(longitude: number, latitude: number) {
+  const onSuccess = vi.fn();
+  const onFail = vi.fn();
+  const done = service().addAsk(longitude, latitude, onSuccess, onFail);
+  return { onSuccess, onFail, done };
+}
+
+describe('PositionService.addAsk', () => {
+  test.each([
+    ['in the order of the asks', 20, 120],
+    ['the first one last', 150, 20],
+  ])('of two asks only the second is answered, replies arriving %s', async (_c, d1, d2) => {
+    serveByLongitude({ '106.5': ['500100', d1], '104.1': ['510100', d2] });
+
+    const first = ask(106.5, 29.5);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    const second = ask(104.1, 30.6);
+    await Promise.all([first.done, second.done]);
+
+    expect(server.requests.map((r) => r.query)).toEqual([
+      [
+        ['lng', '106.5'],
+        ['lat', '29.5'],
+      ],
+      [
+        ['lng', '104.1'],
+        ['lat', '30.6'],
+      ],
+    ]);
+    expect(first.onSuccess).not.toHaveBeenCalled();
+    expect(first.onFail).not.toHaveBeenCalled();
+    expect(second.onFail).not.toHaveBeenCalled();
+    expect(second.onSuccess).toHaveBeenCalledTimes(1);
+    expect(second.onSuccess.mock.calls[0][0].name).toBe('成都市');
+  });
+
+  test('two asks in the same millisecond still answer only the newest, once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2024, 4, 1));
+    serveByLongitude({ '106.5': ['500100', 40], '104.1': ['510100', 0] });
+
+    const first = ask(106.5, 29.5);
+    const second = ask(104.1, 30.6);
+    await Promise.all([first.done, second.done]);
+
+    expect(first.onSuccess).not.toHaveBeenCalled();
+    expect(second.onSuccess).toHaveBeenCalledTimes(1);
+    expect(second.onSuccess.mock.calls[0][0].name).toBe('成都市');
+  });
+
+  test.each([
+    ['a stored code gives that city, not the prefix match', '500103', '渝中区'],
+    [
+      'a district code that is not stored gives the smallest city of its prefix',
+      '500112',
+      '重庆市',
+    ],
+    ['a code sent as a number is read as its digits', 510100, '成都市'],
+  ])('%s', async (_case, adcode, name) => {
+    server.route('POST', GEO_PATH, geoAnswer(adcode));
+    const { onSuccess, onFail, done } = ask(106.5, 29.5);
+    await done;
+    expect(onFail).not.toHaveBeenCalled();
+    expect(onSuccess.mock.calls.map(([city]) => city.name)).toEqual([name]);
+  });
+
+  test.each([
+    ['a position outside every stored city', geoAnswer('110101'), { code: 0, adcode: '110101' }],
+    ['a code too short for a prefix', geoAnswer('50'), { code: 0, adcode: '50' }],
+    ['no code at all', geoAnswer(null), { code: 0, adcode: null }],
+    ['a failing answer', Replies.json({ code: 3, msg: '坐标错误' }), { code: 3, msg: '坐标错误' }],
+    ['a service error', Replies.status(500), { code: 500, msg: '网络异常' }],
+  ])('%s reaches the failure callback with the reply', async (_case, reply, expected) => {
+    server.route('POST', GEO_PATH, reply);
+    const { onSuccess, onFail, done } = ask(116.4, 39.9);
+    await done;
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onFail).toHaveBeenCalledTimes(1);
+    expect(onFail.mock.calls[0][0]).toMatchObject(expected);
+  });
+
+  test('absent callbacks are skipped', async () => {
+    server.route('POST', GEO_PATH, geoAnswer('500100'));
+    await expect(service().addAsk(106.5, 29.5)).resolves.toBeUndefined();
+  });
+});

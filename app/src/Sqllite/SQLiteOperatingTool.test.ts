@@ -1,0 +1,310 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { platform } from '../platform';
+import { NodeSqlDriver } from './drivers/nodeDriver';
+import { CREATE_STATEMENTS, SQLiteOperatingTool } from './SQLiteOperatingTool';
+import type { SqlDriver, SqlRow, SqlValue } from './SqlDriver';
+import { DatabaseAlreadyInitialisedError, DatabaseNotOpenError } from './storeErrors';
+import { fakeDatabase, resetStoreSingletons, testStorePath } from './testing';
+import { watchStatements } from './testSupport';
+
+const SCHEMA = [
+  'CREATE TABLE UserInfo(isSelect integer(1),userID text,userName text,userType integer(1),imei text,phoneNum text,userImg text,userIntroduction text,userState text,point text,allPoint text,pointState integer,frozenPoint text,otherUserId text,lastLoginTime text,lastSigninTime text,signinState text,token text)',
+  'CREATE TABLE DeviceInfo(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,deviceid text,deviceuuid text,create_date integer,create_time integer,brand text,model text,os integer,osv integer,mac text,host text)',
+  'CREATE TABLE AppInfo(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,appName text,appVersionCode integer,appVersionName text,installTime integer,minSdkVersion integer,packageName text,targerSdkVersion integer,uid text,cityUpdate integer,updateTime integer)',
+  'CREATE TABLE CityInfo(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,name text,code text,adcode text,longitude real,latitude real,count integer,updateTime integer)',
+  'CREATE TABLE FishingInfo(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,name text,city_code text,cuid text,longitude real,latitude real,position text,point_type text,charge text,charge_type text,desc text,has_fish text,pics text,updateTime integer)',
+  'CREATE TABLE AdStateInfo(openAdState integer,insertAdState integer,bannerAdState integer,pageAdState integer)',
+];
+
+beforeEach(() => resetStoreSingletons());
+
+async function openTool(): Promise<SQLiteOperatingTool> {
+  resetStoreSingletons();
+  const tool = SQLiteOperatingTool.getInstance();
+  await tool.init();
+  return tool;
+}
+
+/** The tables of a database file, in creation order, without SQLite's own. */
+async function schemaOf(image: Uint8Array): Promise<{ sql: string[]; version: number }> {
+  const driver = await NodeSqlDriver.open(image);
+  const rows = await driver.query(
+    "SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+  );
+  const version = await driver.getUserVersion();
+  await driver.close();
+  return { sql: rows.map((r) => String(r.sql)), version };
+}
+
+describe('opening', () => {
+  test('a first start creates the six tables in order, stores version 1 and logs the steps', async () => {
+    const tool = await openTool();
+    const path = await testStorePath();
+    expect(fakeDatabase().opened).toEqual([path]);
+    expect(tool._databasePath).toBe(fakeDatabase().directory);
+    expect(platform.log.lines()).toEqual([
+      '数据库路径:' + fakeDatabase().directory,
+      '检查表创建状态',
+      '表检查完毕',
+    ]);
+    expect(CREATE_STATEMENTS).toEqual(SCHEMA);
+    expect(await schemaOf(fakeDatabase().saveFile(path))).toEqual({ sql: SCHEMA, version: 1 });
+  });
+
+  test('the next start opens the file without running either hook and keeps its rows', async () => {
+    const first = await openTool();
+    await first.insert('CityInfo', { name: '重庆市', code: 'c500100' });
+    const path = await testStorePath();
+    fakeDatabase().saveFile(path);
+
+    const onCreate = vi.spyOn(SQLiteOperatingTool.prototype, 'OnCreate');
+    const onUpGrade = vi.spyOn(SQLiteOperatingTool.prototype, 'onUpGrade');
+    platform.log.clear();
+    const second = await openTool();
+    expect(onCreate).not.toHaveBeenCalled();
+    expect(onUpGrade).not.toHaveBeenCalled();
+    expect(platform.log.lines()).toEqual(['数据库路径:' + fakeDatabase().directory]);
+    expect(await second.query('CityInfo', ['name'], '', [])).toEqual([{ name: '重庆市' }]);
+    expect(await schemaOf(fakeDatabase().saveFile(path))).toEqual({ sql: SCHEMA, version: 1 });
+  });
+
+  test('a creation that fails keeps nothing, closes the file and leaves the store unopened', async () => {
+    // A file at version 0 that already has one of the tables: the creation hook fails midway.
+    const path = await testStorePath();
+    const seed = await NodeSqlDriver.open();
+    await seed.run('CREATE TABLE CityInfo(x)');
+    fakeDatabase().files.set(path, seed.exportFile());
+
+    const tool = SQLiteOperatingTool.getInstance();
+    await expect(tool.init()).rejects.toThrow(/CityInfo already exists/);
+    expect(tool.db).toBeUndefined();
+    expect(fakeDatabase().drivers.get(path)?.closed).toBe(true);
+    await expect(tool.query('UserInfo', [], '', [])).rejects.toBeInstanceOf(DatabaseNotOpenError);
+
+  });
+
+  test('the opening transaction keeps nothing of a hook that fails halfway', async () => {
+    const driver = await NodeSqlDriver.open();
+    await expect(
+      driver.exclusive(async (tx) => {
+        await tx.run('CREATE TABLE A(x)');
+        await driver.setUserVersion(1);
+        await tx.run('CREATE TABLE A(x)');
+      }),
+    ).rejects.toThrow(/already exists/);
+    expect(await driver.query("SELECT name FROM sqlite_master WHERE name = 'A'")).toEqual([]);
+    expect(await driver.getUserVersion()).toBe(0);
+  });
+
+  test('a failed directory look-up fails init and opens nothing', async () => {
+    fakeDatabase().failPathWith = new Error('no databases directory');
+    const tool = SQLiteOperatingTool.getInstance();
+    await expect(tool.init()).rejects.toThrow('no databases directory');
+    expect(fakeDatabase().opened).toEqual([]);
+    expect(tool.db).toBeUndefined();
+  });
+
+  test('a statement before init fails with "not open" and touches nothing', async () => {
+    resetStoreSingletons();
+    const tool = SQLiteOperatingTool.getInstance();
+    const early = [
+      tool.insert('CityInfo', { name: 'early' }),
+      tool.insertAffairs('CityInfo', [{ name: 'early' }]),
+      tool.update('CityInfo', { name: 'x' }, '', []),
+      tool.delete('CityInfo', '', []),
+      tool.query('CityInfo', [], '', []),
+    ];
+    for (const attempt of early) {
+      await expect(attempt).rejects.toBeInstanceOf(DatabaseNotOpenError);
+    }
+    await expect(early[0]).rejects.toThrow(/not open/);
+    await tool.init();
+    expect(await tool.query('CityInfo', [], '', [])).toEqual([]);
+  });
+
+  test('a second init fails and the open database stays in use', async () => {
+    const tool = await openTool();
+    const db = tool.db;
+    await tool.insert('CityInfo', { name: 'kept' });
+    await expect(tool.init()).rejects.toBeInstanceOf(DatabaseAlreadyInitialisedError);
+    await expect(tool.init()).rejects.toThrow(/already set/);
+    expect(tool.db).toBe(db);
+    expect(fakeDatabase().opened).toHaveLength(1);
+    expect(await tool.query('CityInfo', ['name'], '', [])).toEqual([{ name: 'kept' }]);
+  });
+});
+
+describe('statements', () => {
+  let tool: SQLiteOperatingTool;
+  let seen: ReturnType<typeof watchStatements>;
+  beforeEach(async () => {
+    tool = await openTool();
+    await tool.insertAffairs('CityInfo', [
+      { name: "O'Brien", code: 'code', adcode: '500100' },
+      { name: 'name', code: 'c2', adcode: null },
+    ]);
+    seen = watchStatements(tool.db as SqlDriver);
+  });
+
+  type Case = {
+    name: string;
+    call: () => Promise<unknown>;
+    sql: string;
+    values: SqlValue[];
+    after?: SqlRow[];
+  };
+  const cases: Case[] = [
+    {
+      name: 'query: every column, no condition',
+      call: () => tool.query('CityInfo', [], '', []),
+      sql: 'SELECT * FROM CityInfo',
+      values: [],
+    },
+    {
+      name: 'query: named columns and a condition whose value holds a quote',
+      call: () => tool.query('CityInfo', ['name', 'code'], 'name = ?', ["O'Brien"]),
+      sql: 'SELECT name,code FROM CityInfo WHERE name = ?',
+      values: ["O'Brien"],
+    },
+    {
+      name: 'update: three keys in map order, then the condition values',
+      call: () =>
+        tool.update('CityInfo', { code: 'x', name: 'y', count: 3 }, 'code = ? AND adcode = ?', [
+          'code',
+          '500100',
+        ]),
+      sql: 'UPDATE CityInfo SET code = ?,name = ?,count = ? WHERE code = ? AND adcode = ?',
+      values: ['x', 'y', 3, 'code', '500100'],
+      after: [
+        { name: 'y', code: 'x', count: 3 },
+        { name: 'name', code: 'c2', count: null },
+      ],
+    },
+    {
+      name: 'update: no condition changes every row',
+      call: () => tool.update('CityInfo', { count: 7 }, '', []),
+      sql: 'UPDATE CityInfo SET count = ?',
+      values: [7],
+      after: [
+        { name: "O'Brien", code: 'code', count: 7 },
+        { name: 'name', code: 'c2', count: 7 },
+      ],
+    },
+    {
+      name: 'delete: a value that is a column name is plain text',
+      call: () => tool.delete('CityInfo', 'name = ?', ['name']),
+      sql: 'DELETE FROM CityInfo WHERE name = ?',
+      values: ['name'],
+      after: [{ name: "O'Brien", code: 'code', count: null }],
+    },
+    {
+      name: 'delete: no condition',
+      call: () => tool.delete('CityInfo', '', []),
+      sql: 'DELETE FROM CityInfo',
+      values: [],
+      after: [],
+    },
+    {
+      name: 'insert: keys in map order, a null stored as NULL',
+      call: () => tool.insert('CityInfo', { count: 1, name: "'); DROP TABLE CityInfo; --", code: null }),
+      sql: 'INSERT INTO CityInfo(count,name,code) VALUES(?,?,?)',
+      values: [1, "'); DROP TABLE CityInfo; --", null],
+      after: [
+        { name: "O'Brien", code: 'code', count: null },
+        { name: 'name', code: 'c2', count: null },
+        { name: "'); DROP TABLE CityInfo; --", code: null, count: 1 },
+      ],
+    },
+  ];
+
+  test.each(cases)('$name', async ({ call, sql, values, after }) => {
+    await call();
+    expect(seen).toEqual([{ sql, values }]);
+    if (after) {
+      expect(await tool.db!.query('SELECT name,code,count FROM CityInfo ORDER BY id')).toEqual(after);
+    }
+  });
+
+  test('query rows keep the column order asked for and match bound text exactly', async () => {
+    const rows = await tool.query('CityInfo', ['adcode', 'name'], 'name = ?', ["O'Brien"]);
+    expect(rows).toEqual([{ adcode: '500100', name: "O'Brien" }]);
+    expect(Object.keys(rows[0])).toEqual(['adcode', 'name']);
+    expect(await tool.query('CityInfo', ['name'], 'name = ?', ['O'])).toEqual([]);
+  });
+
+  test('names that are not plain identifiers are refused before anything runs', async () => {
+    await expect(tool.query('CityInfo; DROP TABLE x', [], '', [])).rejects.toThrow(TypeError);
+    await expect(tool.insert('CityInfo', { 'name) VALUES(1); --': 'x' })).rejects.toThrow(TypeError);
+    expect(seen).toEqual([]);
+  });
+
+  test('a placeholder count that differs from the values is an error, not a NULL', async () => {
+    await expect(tool.query('CityInfo', [], 'name = ? OR code = ?', ['x'])).rejects.toThrow(
+      /2 placeholder\(s\) but 1 value/,
+    );
+  });
+});
+
+describe('insertAffairs', () => {
+  test('returns the new ids in order and prepares one statement per run of equal keys', async () => {
+    const tool = await openTool();
+    const ids = await tool.insertAffairs('CityInfo', [
+      { name: 'a', code: '1' },
+      { name: 'b', code: '2' },
+      { code: '3', name: 'c' },
+    ]);
+    expect(ids).toEqual([1, 2, 3]);
+    expect(await tool.query('CityInfo', ['name', 'code'], '', [])).toEqual([
+      { name: 'a', code: '1' },
+      { name: 'b', code: '2' },
+      { name: 'c', code: '3' },
+    ]);
+    expect(await tool.insertAffairs('CityInfo', [])).toEqual([]);
+  });
+
+  test.each([
+    {
+      why: 'a constraint',
+      rows: [{ id: 10, name: 'first' }, { id: 10, name: 'middle' }, { id: 11, name: 'last' }],
+      error: /UNIQUE constraint failed/,
+    },
+    {
+      why: 'a missing column',
+      rows: [{ name: 'first' }, { name: 'middle', nosuch: 1 }, { name: 'last' }],
+      error: /no column named nosuch/,
+    },
+  ])('a middle row failing on $why leaves no row of the batch', async ({ rows, error }) => {
+    const tool = await openTool();
+    await tool.insert('CityInfo', { name: 'before' });
+    await expect(tool.insertAffairs('CityInfo', rows)).rejects.toThrow(error);
+    expect(await tool.query('CityInfo', ['name'], '', [])).toEqual([{ name: 'before' }]);
+    // and the store goes on working
+    expect(await tool.insertAffairs('CityInfo', [{ name: 'after' }])).toEqual([expect.any(Number)]);
+  });
+});
+
+describe('order', () => {
+  test('1,000 inserts issued without waiting are all there for the count issued after them', async () => {
+    const tool = await openTool();
+    for (let i = 0; i < 1000; i++) void tool.insert('FishingInfo', { cuid: `s${i}`, city_code: 'c1' });
+    const rows = await tool.query('FishingInfo', ['cuid'], 'city_code = ?', ['c1']);
+    expect(rows).toHaveLength(1000);
+    expect(rows[999]).toEqual({ cuid: 's999' });
+  });
+
+  test('statements issued during a batch wait for its transaction, and a failure does not stop the queue', async () => {
+    const tool = await openTool();
+    const order: string[] = [];
+    const batch = tool
+      .insertAffairs('CityInfo', [{ name: 'a' }, { name: 'b' }])
+      .then(() => order.push('batch'));
+    const failing = tool.query('NoSuchTable', [], '', []).catch(() => order.push('failed'));
+    const read = tool.query('CityInfo', ['name'], '', []).then((rows) => {
+      order.push('read');
+      return rows;
+    });
+    await Promise.all([batch, failing]);
+    expect(await read).toEqual([{ name: 'a' }, { name: 'b' }]);
+    expect(order).toEqual(['batch', 'failed', 'read']);
+  });
+});

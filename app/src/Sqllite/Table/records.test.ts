@@ -1,0 +1,217 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { platform } from '../../platform';
+import { SQLiteOperatingTool } from '../SQLiteOperatingTool';
+import type { SqlDriver } from '../SqlDriver';
+import { openTestStore } from '../testing';
+import { watchStatements } from '../testSupport';
+import { AdStateInfoBean, AdStateInfoTable } from './AdStateInfoTable';
+import { AppInfoBean, AppInfoTable } from './AppInfoTable';
+import { CityInfoBean, CityInfoTable } from './CityInfoTable';
+import { DeviceInfoBean, DeviceInfoTable } from './DeviceInfoTable';
+import { FishingSpotInfoBean, FishingSpotInfoTable } from './FishingSpotInfoTable';
+import { UserInfoBean, UserInfoTable } from './UserInfoTable';
+
+let tool: SQLiteOperatingTool;
+beforeEach(async () => {
+  await openTestStore();
+  tool = SQLiteOperatingTool.getInstance();
+});
+
+const spot = new FishingSpotInfoBean({
+  name: "老王's 鱼塘",
+  city_code: '500100',
+  cuid: 'cuid-1',
+  longitude: 106.5,
+  latitude: 29.0,
+  position: '重庆市渝中区',
+  point_type: '水库&河流',
+  charge: '50元/天',
+  charge_type: '收费',
+  desc: 'desc',
+  has_fish: '鲫鱼&鲤鱼',
+  spotKind: 2,
+  pics: [{ name: 'a.jpg', url: 'http://x/a.jpg' }, 'b.jpg'],
+  updateTime: 1718000000000,
+});
+const user = new UserInfoBean({
+  isSelect: 1,
+  userID: 'u1',
+  userName: '游客',
+  userType: 1,
+  imei: 'imei',
+  phoneNum: '13800000000',
+  userState: 3,
+  point: 10,
+  allPoint: 20,
+  frozenPoint: 4,
+  pointState: 1,
+  lastLoginTime: 1718000000123,
+  lastSigninTime: 1718000000456,
+  signinState: 1,
+  token: 't',
+});
+
+describe('round trips through the store', () => {
+  test.each([
+    {
+      table: 'FishingInfo',
+      keys: ['name', 'city_code', 'cuid', 'longitude', 'latitude', 'position', 'point_type', 'charge', 'charge_type', 'desc', 'has_fish', 'pics', 'updateTime'],
+      write: () => FishingSpotInfoTable.getInstance().insert(tool, spot),
+      read: () => FishingSpotInfoTable.getInstance().query(tool, new FishingSpotInfoBean(), '', []),
+      // spotKind is not stored: a spot read back is a public one
+      expected: new FishingSpotInfoBean({ ...spot, spotKind: 0 }),
+    },
+    {
+      table: 'CityInfo',
+      keys: ['name', 'code', 'adcode', 'longitude', 'latitude', 'count', 'updateTime'],
+      write: () =>
+        CityInfoTable.getInstance().insertAffairs(tool, [
+          new CityInfoBean({ name: '重庆市', code: '500100', adcode: '500100', longitude: 106.55, latitude: 29.56, count: 12, updateTime: 5 }),
+        ]),
+      read: () => CityInfoTable.getInstance().query(tool, new CityInfoBean()),
+      expected: new CityInfoBean({ name: '重庆市', code: '500100', adcode: '500100', longitude: 106.55, latitude: 29.56, count: 12, updateTime: 5 }),
+    },
+    {
+      table: 'UserInfo',
+      keys: ['isSelect', 'userID', 'userName', 'userType', 'imei', 'phoneNum', 'userImg', 'userIntroduction', 'userState', 'point', 'allPoint', 'frozenPoint', 'pointState', 'otherUserId', 'lastLoginTime', 'lastSigninTime', 'signinState', 'token'],
+      write: () => UserInfoTable.getInstance().insert(tool, user),
+      read: () => UserInfoTable.getInstance().query(tool, new UserInfoBean(), '', []),
+      expected: user,
+    },
+    {
+      table: 'AppInfo',
+      keys: ['appName', 'appVersionCode', 'appVersionName', 'installTime', 'minSdkVersion', 'packageName', 'targerSdkVersion', 'uid', 'cityUpdate', 'updateTime'],
+      write: () =>
+        AppInfoTable.getInstance().insert(tool, new AppInfoBean({ appName: 'PelorinAPP', appVersionCode: 7, appVersionName: '1.0.7', installTime: 1, minSdkVersion: 23, packageName: 'com.velmora.tb', targerSdkVersion: 34, cityUpdate: 9 })),
+      read: () => AppInfoTable.getInstance().query(tool, new AppInfoBean()),
+      expected: new AppInfoBean({ appName: 'PelorinAPP', appVersionCode: 7, appVersionName: '1.0.7', installTime: 1, minSdkVersion: 23, packageName: 'com.velmora.tb', targerSdkVersion: 34, cityUpdate: 9 }),
+    },
+    {
+      table: 'DeviceInfo',
+      keys: ['deviceid', 'deviceuuid', 'create_date', 'create_time', 'brand', 'model', 'os', 'osv', 'mac', 'host'],
+      write: () => DeviceInfoTable.getInstance().insert(tool, new DeviceInfoBean({ deviceid: 'd', deviceuuid: 'u', brand: 'Xiaomi', model: 'M1', os: 1, osv: 14 })),
+      read: () => DeviceInfoTable.getInstance().query(tool, new DeviceInfoBean()),
+      expected: new DeviceInfoBean({ deviceid: 'd', deviceuuid: 'u', brand: 'Xiaomi', model: 'M1', os: 1, osv: 14 }),
+    },
+    {
+      table: 'AdStateInfo',
+      keys: ['openAdState', 'insertAdState', 'bannerAdState', 'pageAdState'],
+      write: () => AdStateInfoTable.getInstance().insert(tool, new AdStateInfoBean({ openAdState: 1, pageAdState: 0 })),
+      read: () => AdStateInfoTable.getInstance().query(tool, new AdStateInfoBean()),
+      expected: new AdStateInfoBean({ openAdState: 1, insertAdState: 2, bannerAdState: 2, pageAdState: 0 }),
+    },
+  ])('$table: map keys in column order, written and read back unchanged', async ({ table, keys, write, read, expected }) => {
+    const seen = watchStatements(tool.db as SqlDriver);
+    expect(Object.keys(expected.toJson())).toEqual(keys);
+    await write();
+    const rows = await read();
+    expect(rows).toEqual([expected]);
+    // the SELECT names the columns in key order (desc among them for FishingInfo)
+    expect(seen[1].sql).toBe(`SELECT ${keys.join(',')} FROM ${table}`);
+  });
+
+  test('pics are kept as JSON array text; an empty list as "[]"; integers in text columns parse back', async () => {
+    await FishingSpotInfoTable.getInstance().insertAffairs(tool, [spot, new FishingSpotInfoBean({ cuid: 'empty' })]);
+    await UserInfoTable.getInstance().insert(tool, user);
+    const raw = await tool.db!.query('SELECT pics FROM FishingInfo ORDER BY id');
+    expect(raw).toEqual([{ pics: '[{"name":"a.jpg","url":"http://x/a.jpg"},"b.jpg"]' }, { pics: '[]' }]);
+    const stored = await tool.db!.query('SELECT lastLoginTime, typeof(lastLoginTime) AS kind FROM UserInfo');
+    expect(stored).toEqual([{ lastLoginTime: '1718000000123', kind: 'text' }]);
+    const [back] = await UserInfoTable.getInstance().query(tool, new UserInfoBean(), 'userID = ?', ['u1']);
+    expect(back.lastLoginTime).toBe(1718000000123);
+  });
+
+  test('a NULL column gives the field no value instead of its default', async () => {
+    await tool.insert('CityInfo', { name: null, code: 'c', count: null });
+    const [city] = await CityInfoTable.getInstance().query(tool, new CityInfoBean());
+    expect(city.name).toBeNull();
+    expect(city.count).toBeNull();
+    expect(city.code).toBe('c');
+  });
+});
+
+describe('rows that cannot be converted fail the whole read', () => {
+  test.each([
+    { why: 'NULL in point', table: 'UserInfo', row: { ...new UserInfoBean({ userID: 'bad' }).toJson(), point: null }, error: /"point": "null" is not a decimal integer/ },
+    { why: 'a point that is not a number', table: 'UserInfo', row: { ...new UserInfoBean({ userID: 'bad' }).toJson(), point: '12abc' }, error: /"point"/ },
+    { why: 'pics that is not JSON', table: 'FishingInfo', row: { cuid: 'bad', pics: 'a.jpg' }, error: /"pics": not JSON text/ },
+    { why: 'pics that is a JSON object', table: 'FishingInfo', row: { cuid: 'bad', pics: '{"a":1}' }, error: /"pics": JSON text is not a list/ },
+    { why: 'text in an integer column', table: 'FishingInfo', row: { cuid: 'bad', pics: '[]', updateTime: 'soon' }, error: /"updateTime": expected integer, got string/ },
+    { why: 'text in a real column', table: 'FishingInfo', row: { cuid: 'bad', pics: '[]', longitude: 'east' }, error: /"longitude": expected real/ },
+    { why: 'a fraction in an integer column', table: 'CityInfo', row: { code: 'bad', count: 1.5 }, error: /"count": expected integer, got real/ },
+  ])('$why', async ({ table, row, error }) => {
+    const good: Record<string, () => Promise<unknown>> = {
+      UserInfo: () => UserInfoTable.getInstance().insert(tool, new UserInfoBean({ userID: 'good' })),
+      FishingInfo: () => FishingSpotInfoTable.getInstance().insert(tool, new FishingSpotInfoBean({ cuid: 'good' })),
+      CityInfo: () => CityInfoTable.getInstance().insertAffairs(tool, [new CityInfoBean({ code: 'good' })]),
+    };
+    const readAll: Record<string, () => Promise<unknown[]>> = {
+      UserInfo: () => UserInfoTable.getInstance().query(tool, new UserInfoBean(), '', []),
+      FishingInfo: () => FishingSpotInfoTable.getInstance().query(tool, new FishingSpotInfoBean(), '', []),
+      CityInfo: () => CityInfoTable.getInstance().query(tool, new CityInfoBean()),
+    };
+    await good[table]();
+    await tool.insert(table, row);
+    await expect(readAll[table]()).rejects.toThrow(TypeError);
+    await expect(readAll[table]()).rejects.toThrow(error);
+  });
+
+  test('fromJson takes a service object with the same checks', () => {
+    expect(AdStateInfoBean.fromJson({ openAdState: 1, insertAdState: 3 })).toEqual(
+      new AdStateInfoBean({ openAdState: 1, insertAdState: 3, bannerAdState: null, pageAdState: null }),
+    );
+    expect(() => AdStateInfoBean.fromJson({ openAdState: '1' })).toThrow(TypeError);
+    expect(() => CityInfoBean.fromJson({ code: 7 })).toThrow(/"code": expected text, got integer/);
+    expect(() => UserInfoBean.fromJson({ ...user.toJson(), signinState: undefined })).toThrow(
+      /"signinState"/,
+    );
+  });
+});
+
+describe('accessors', () => {
+  test('CityInfoTable.delect empties the table; AppInfo and AdStateInfo updates change every row', async () => {
+    await CityInfoTable.getInstance().insertAffairs(tool, [new CityInfoBean({ code: 'a' }), new CityInfoBean({ code: 'b' })]);
+    await CityInfoTable.getInstance().delect(tool);
+    expect(await CityInfoTable.getInstance().query(tool, new CityInfoBean())).toEqual([]);
+
+    const apps = AppInfoTable.getInstance();
+    await apps.insert(tool, new AppInfoBean({ appName: 'one' }));
+    await apps.insert(tool, new AppInfoBean({ appName: 'two' }));
+    await apps.update(tool, new AppInfoBean({ appName: 'both', cityUpdate: 3 }));
+    expect((await apps.query(tool, new AppInfoBean())).map((a) => [a.appName, a.cityUpdate])).toEqual([
+      ['both', 3],
+      ['both', 3],
+    ]);
+
+    const ads = AdStateInfoTable.getInstance();
+    await ads.insert(tool, new AdStateInfoBean());
+    await ads.insert(tool, new AdStateInfoBean());
+    await ads.update(tool, new AdStateInfoBean({ openAdState: 1 }));
+    expect((await ads.query(tool, new AdStateInfoBean())).map((a) => a.openAdState)).toEqual([1, 1]);
+  });
+
+  test('FishingSpotInfoTable.insertAffairs returns the ids; delect removes the matching rows only', async () => {
+    const table = FishingSpotInfoTable.getInstance();
+    const ids = await table.insertAffairs(tool, [
+      new FishingSpotInfoBean({ cuid: 'a', city_code: '1' }),
+      new FishingSpotInfoBean({ cuid: 'b', city_code: '2' }),
+    ]);
+    expect(ids).toEqual([1, 2]);
+    await table.delect(tool, 'city_code = ?', ['1']);
+    expect((await table.query(tool, new FishingSpotInfoBean(), '', [])).map((s) => s.cuid)).toEqual(['b']);
+  });
+
+  test('getInstance gives one accessor per table', () => {
+    expect(UserInfoTable.getInstance()).toBe(UserInfoTable.getInstance());
+    expect(CityInfoTable.getInstance()).not.toBe(FishingSpotInfoTable.getInstance());
+  });
+});
+
+test('AdStateInfoBean.mprint logs the four switches as 开 (1 or less) or 关 (more than 1)', () => {
+  platform.log.clear();
+  new AdStateInfoBean({ openAdState: 1, insertAdState: 2, bannerAdState: 2, pageAdState: 2 }).mprint();
+  expect(platform.log.lines()).toEqual(['广告状态', '开屏广告:开', '插屏广告:关', '横屏广告:关', '书页广告:关']);
+  platform.log.clear();
+  new AdStateInfoBean({ openAdState: 0, insertAdState: 1, bannerAdState: 3, pageAdState: -1 }).mprint();
+  expect(platform.log.lines()).toEqual(['广告状态', '开屏广告:开', '插屏广告:开', '横屏广告:关', '书页广告:开']);
+});

@@ -1,0 +1,32 @@
+import type { SqlBatchGroup, SqlValue } from '../SqlDriver';
+import type { StoreUnavailableReason } from '../storeErrors';
+
+/** A request from the page to the SQLite worker; answered in the order sent. */
+export type WorkerRequest = { id: number } & (
+  | { op: 'open'; file: string }
+  | { op: 'run'; sql: string; values: SqlValue[] }
+  | { op: 'query'; sql: string; values: SqlValue[] }
+  | { op: 'batch'; groups: SqlBatchGroup[] }
+  | { op: 'getUserVersion' }
+  | { op: 'setUserVersion'; version: number }
+  | { op: 'close' }
+);
+
+/** How the worker opened the database. */
+export interface WorkerOpenResult {
+  storage: 'opfs' | 'memory';
+  /** Why it fell back to memory. */
+  detail?: string;
+}
+
+/** An error as it crosses the worker boundary. */
+export interface WorkerError {
+  name: string;
+  message: string;
+  /** Set when the database could not be opened. */
+  unavailable?: { reason: StoreUnavailableReason; detail: string };
+}
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: WorkerError };

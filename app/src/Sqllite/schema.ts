@@ -1,0 +1,9 @@
+/** The schema, created in this order on a new file. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  'CREATE TABLE UserInfo(isSelect integer(1),userID text,userName text,userType integer(1),imei text,phoneNum text,userImg text,userIntroduction text,userState text,point text,allPoint text,pointState integer,frozenPoint text,otherUserId text,lastLoginTime text,lastSigninTime text,signinState text,token text)',
+  'CREATE TABLE DeviceInfo(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,deviceid text,deviceuuid text,create_date integer,create_time integer,brand text,model text,os integer,osv integer,mac text,host text)',
+  'CREATE TABLE AppInfo(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,appName text,appVersionCode integer,appVersionName text,installTime integer,minSdkVersion integer,packageName text,targerSdkVersion integer,uid text,cityUpdate integer,updateTime integer)',
+  'CREATE TABLE CityInfo(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,name text,code text,adcode text,longitude real,latitude real,count integer,updateTime integer)',
+  'CREATE TABLE FishingInfo(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,name text,city_code text,cuid text,longitude real,latitude real,position text,point_type text,charge text,charge_type text,desc text,has_fish text,pics text,updateTime integer)',
+  'CREATE TABLE AdStateInfo(openAdState integer,insertAdState integer,bannerAdState integer,pageAdState integer)',
+];

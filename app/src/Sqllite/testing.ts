@@ -1,0 +1,61 @@
+import { platform } from '../platform';
+import type { FakeDatabase } from '../platform/database/fake';
+import { SQLiteOperatingHelp } from './SQLiteOperatingHelp';
+import { SQLiteOperatingTool } from './SQLiteOperatingTool';
+import { AdStateInfoTable } from './Table/AdStateInfoTable';
+import { AppInfoTable } from './Table/AppInfoTable';
+import { CityInfoTable } from './Table/CityInfoTable';
+import { DeviceInfoTable } from './Table/DeviceInfoTable';
+import { FishingSpotInfoTable } from './Table/FishingSpotInfoTable';
+import { UserInfoTable } from './Table/UserInfoTable';
+
+/** The fake platform's database service (fails clearly when another platform is installed). */
+export function fakeDatabase(): FakeDatabase {
+  if (platform?.kind !== 'fake') {
+    throw new Error('the store test helpers need the fake platform (app/src/platform/testSetup.ts)');
+  }
+  return platform.database as FakeDatabase;
+}
+
+/** The path of the store file on the fake platform. */
+export async function testStorePath(): Promise<string> {
+  return (await fakeDatabase().getDatabasesPath()) + '/tarnwick.db';
+}
+
+/**
+ * Forgets the store's single objects (tool, store queries, table accessors), so the next
+ * `getInstance` makes new ones. The database the old tool held is closed once its queued
+ * statements have run.
+ */
+export function resetStoreSingletons(): void {
+  const old = SQLiteOperatingTool._instnace;
+  if (old?.db) {
+    const db = old.db;
+    void old._idle().then(() => db.close().catch(() => undefined));
+  }
+  SQLiteOperatingTool._instnace = undefined;
+  SQLiteOperatingHelp._instnace = undefined;
+  UserInfoTable._instnace = undefined;
+  DeviceInfoTable._instnace = undefined;
+  AppInfoTable._instnace = undefined;
+  CityInfoTable._instnace = undefined;
+  FishingSpotInfoTable._instnace = undefined;
+  AdStateInfoTable._instnace = undefined;
+}
+
+/**
+ * For tests: resets the store singletons and opens a fresh real SQLite store (sqlite-wasm in
+ * memory) through the fake platform's database service, with `SQLiteOperatingHelp`
+ * initialised. Resolves with `SQLiteOperatingHelp.getInstance()`.
+ *
+ * `{ reopen: true }` instead starts from the file last kept with
+ * `fakeDatabase().saveFile(await testStorePath())`, as a restart of the app would.
+ */
+export async function openTestStore(options: { reopen?: boolean } = {}): Promise<SQLiteOperatingHelp> {
+  const database = fakeDatabase();
+  if (!options.reopen) database.files.delete(await testStorePath());
+  resetStoreSingletons();
+  const help = SQLiteOperatingHelp.getInstance();
+  await help.init();
+  return help;
+}

@@ -1,0 +1,49 @@
+import { useSyncExternalStore } from 'react';
+import { Mask, SpinLoading } from 'antd-mobile';
+import { waitingDialogs } from './waitingDialog';
+
+/** Draws the newest waiting dialog above every page; mounted once by the application root. */
+export function WaitingLayer() {
+  const open = useSyncExternalStore(
+    (listener) => waitingDialogs.listen(listener),
+    () => waitingDialogs.list(),
+  );
+  const top = open[open.length - 1];
+  return (
+    <Mask
+      visible={top !== undefined}
+      color="rgba(0, 0, 0, 0.35)"
+      disableBodyScroll={false}
+      style={{ '--z-index': '1900' }}
+    >
+      {top && (
+        <div
+          data-testid="waiting-dialog"
+          role="alertdialog"
+          aria-busy="true"
+          style={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            transform: 'translate(-50%, -50%)',
+            minWidth: 120,
+            maxWidth: '70vw',
+            padding: '20px 24px',
+            borderRadius: 12,
+            background: 'rgba(0, 0, 0, 0.75)',
+            color: '#fff',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 12,
+            fontSize: 14,
+            textAlign: 'center',
+          }}
+        >
+          <SpinLoading color="white" style={{ '--size': '32px' }} />
+          <span>{top.text}</span>
+        </div>
+      )}
+    </Mask>
+  );
+}

@@ -1,0 +1,206 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { platform } from './platform';
+import type { FakePlatform } from './platform/fake';
+import { ApplicationInitialization } from './applicationInitialization';
+import { ScreenAdaptation } from './screenAdaptation';
+import { fakeDatabase, resetStoreSingletons, testStorePath } from './Sqllite/testing';
+import { SQLiteOperatingHelp } from './Sqllite/SQLiteOperatingHelp';
+import { SQLiteOperatingTool } from './Sqllite/SQLiteOperatingTool';
+import { DeviceInfo } from './Tools/deviceInfo';
+import { GlobalDataBean } from './Tools/globalDataTool';
+import { Replies } from './Tools/testing/scriptedServer';
+import { useScriptedServer } from './Tools/testing/useScriptedServer';
+
+const target = useScriptedServer({ connectTimeout: 2000 });
+const fake = () => platform as FakePlatform;
+
+const VISITOR_OK = {
+  code: 0,
+  msg: '成功',
+  data: { tk: { name: 'sid', value: 'tok-visitor-1' }, user: { code: 'U1001', name: '游客1001', type: 0 } },
+};
+const AD_OK = {
+  code: 0,
+  data: { appState: { openAdState: 1, insertAdState: 2, bannerAdState: 3, pageAdState: 2 } },
+};
+
+/** The lines this sequence itself writes, in order. */
+const SEQUENCE_LINES = new Set([
+  '应用配置为空',
+  '匿名用户注册完成',
+  '匿名用户注册完成_之前在线注册失败',
+  '网络请求发生异常',
+  '广告状态',
+]);
+const sequenceLines = () => platform.log.lines().filter((l) => SEQUENCE_LINES.has(l));
+const paths = () => target.server.requests.map((r) => `${r.method} ${r.path}`);
+
+/** A new process on the same device: the store file stays, every single object goes. */
+async function restart(): Promise<void> {
+  const path = await testStorePath();
+  if (fakeDatabase().drivers.has(path)) fakeDatabase().saveFile(path);
+  resetStoreSingletons();
+  GlobalDataBean._instnace = undefined;
+  DeviceInfo._instnace = undefined;
+  ScreenAdaptation._instnace = undefined;
+  platform.log.clear();
+  target.server.reset();
+}
+
+async function rows(sql: string): Promise<Record<string, unknown>[]> {
+  return (await SQLiteOperatingTool.getInstance().db!.query(sql, [])) as Record<string, unknown>[];
+}
+
+/** Waits until the advertising handler, which may outlive the sequence, has stored its row. */
+async function adStateStored(): Promise<void> {
+  await vi.waitFor(async () => {
+    expect(await SQLiteOperatingHelp.getInstance().isExistAdStateInfo()).toBe(true);
+  });
+}
+
+function routeService(): void {
+  target.server.route('POST', '/api/v1/login/visitor', Replies.json(VISITOR_OK));
+  target.server.route('GET', '/api/v1/adstate', Replies.json(AD_OK));
+}
+
+beforeEach(async () => {
+  await restart();
+  routeService();
+});
+
+describe('AppInit', () => {
+  test('first start: visitor stored and registered, then the advertising switches', async () => {
+    const before = Date.now();
+    await ApplicationInitialization.AppInit();
+    await adStateStored();
+
+    expect(paths()).toEqual(['POST /api/v1/login/visitor', 'GET /api/v1/adstate']);
+    const sent = target.server.requests[0].json() as Record<string, unknown>;
+    // the local visitor id: the build identifier followed by the time in milliseconds
+    expect(sent.ucode).toMatch(/^FAKE\.240101\.001\d{13}$/);
+    expect(Number(String(sent.ucode).slice('FAKE.240101.001'.length))).toBeGreaterThanOrEqual(before);
+    expect(sent.ua).toBe(sent.ucode);
+    expect(sequenceLines()).toEqual(['应用配置为空', '匿名用户注册完成', '广告状态']);
+
+    const users = await rows('SELECT isSelect, userID, userName, userType, imei, token FROM UserInfo');
+    expect(users).toEqual([
+      {
+        isSelect: 1,
+        userID: 'U1001',
+        userName: '游客1001',
+        userType: 0,
+        imei: 'fake-device-0001',
+        token: 'sid=tok-visitor-1',
+      },
+    ]);
+    // the held session follows the registered row, so later requests carry its token
+    expect(GlobalDataBean.getInstance().userInfoBean?.token).toBe('sid=tok-visitor-1');
+    expect(fake().analytics.events).toEqual(['signIn:U1001']);
+    expect(await rows('SELECT deviceid, deviceuuid, brand, model, os, osv, mac FROM DeviceInfo')).toEqual([
+      {
+        deviceid: 'FAKE.240101.001',
+        deviceuuid: 'fake-device-0001',
+        brand: 'FakeBrand',
+        model: 'FakeModel',
+        os: 1,
+        osv: 34,
+        mac: '',
+      },
+    ]);
+    expect(await rows('SELECT * FROM AdStateInfo')).toMatchObject([
+      { openAdState: 1, insertAdState: 2, bannerAdState: 3, pageAdState: 2 },
+    ]);
+    expect(platform.log.lines()).toEqual(
+      expect.arrayContaining(['开屏广告:开', '插屏广告:关', '横屏广告:关', '书页广告:关']),
+    );
+    expect(fake().statusBar.calls).toBe(1);
+    expect(ScreenAdaptation.getInstance().designWidth).toBe(375);
+  });
+
+  test('first start without the service: Home all the same, and the next start registers', async () => {
+    target.server.route('POST', '/api/v1/login/visitor', Replies.cut());
+    await ApplicationInitialization.AppInit();
+    expect(sequenceLines()).toEqual(['应用配置为空', '网络请求发生异常']);
+    // the final refresh, the sign-in report and the advertising request are skipped
+    expect(paths()).toEqual(['POST /api/v1/login/visitor']);
+    expect(fake().analytics.events).toEqual([]);
+    const stored = await rows('SELECT isSelect, userName, token FROM UserInfo');
+    expect(stored).toEqual([{ isSelect: 1, userName: '游客', token: '' }]);
+
+    await restart();
+    routeService();
+    await ApplicationInitialization.AppInit();
+    await adStateStored();
+    expect(sequenceLines()).toEqual(['匿名用户注册完成_之前在线注册失败', '广告状态']);
+    expect(paths()).toEqual(['POST /api/v1/login/visitor', 'GET /api/v1/adstate']);
+    expect(await rows('SELECT userID, token FROM UserInfo')).toEqual([
+      { userID: 'U1001', token: 'sid=tok-visitor-1' },
+    ]);
+  });
+
+  test('a refused registration ("code" not 0) counts as a failure of the guarded block', async () => {
+    target.server.route('POST', '/api/v1/login/visitor', Replies.json({ code: 3, msg: '拒绝' }));
+    await ApplicationInitialization.AppInit();
+    expect(sequenceLines()).toEqual(['应用配置为空', '网络请求发生异常']);
+  });
+
+  test('a later start with a token: no registration; application record rewritten, install time and device row kept', async () => {
+    await ApplicationInitialization.AppInit();
+    await adStateStored();
+    const first = await rows('SELECT * FROM AppInfo');
+    await SQLiteOperatingTool.getInstance().db!.run(
+      "UPDATE AppInfo SET appName = 'old', appVersionName = '0.9', cityUpdate = 77",
+      [],
+    );
+
+    await restart();
+    routeService();
+    vi.setSystemTime(Date.now() + 86400000);
+    try {
+      await ApplicationInitialization.AppInit();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(paths()).toEqual(['GET /api/v1/adstate']);
+    expect(sequenceLines()).toEqual(['广告状态']);
+    const app = await rows('SELECT * FROM AppInfo');
+    expect(app).toHaveLength(1);
+    expect(app[0]).toMatchObject({
+      appName: 'PelorinAPP',
+      packageName: 'com.velmora.tb',
+      appVersionCode: 1,
+      appVersionName: '1.0.0',
+      minSdkVersion: 0,
+      targerSdkVersion: 0,
+      installTime: first[0].installTime,
+      cityUpdate: 77,
+    });
+    expect(await rows('SELECT count(*) AS n FROM DeviceInfo')).toEqual([{ n: 1 }]);
+    // the visitor is asked for the token the service gave it
+    expect(target.server.requests[0].header('Cookie')).toBe('sid=tok-visitor-1');
+  });
+
+  test.each([
+    { name: 'no appState object', answer: { code: 0, data: {} } },
+    { name: 'a switch that is no integer', answer: { code: 0, data: { appState: { ...AD_OK.data.appState, pageAdState: '2' } } } },
+    { name: 'a negative code', answer: { code: -1, msg: 'no' } },
+  ])('an advertising answer with $name leaves AdStateInfo unchanged', async ({ answer }) => {
+    target.server.route('GET', '/api/v1/adstate', Replies.json(answer));
+    await ApplicationInitialization.AppInit();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await rows('SELECT * FROM AdStateInfo')).toEqual([]);
+    expect(sequenceLines()).not.toContain('广告状态');
+  });
+
+  test('platform and store failures before the registration make the sequence fail, with no request', async () => {
+    fake().device.failWith = new Error('device service unavailable');
+    await expect(ApplicationInitialization.AppInit()).rejects.toThrow('device service unavailable');
+    expect(paths()).toEqual([]);
+
+    await restart();
+    fake().device.failWith = null;
+    fakeDatabase().failOpenWith = new Error('disk full');
+    await expect(ApplicationInitialization.AppInit()).rejects.toThrow('disk full');
+    expect(paths()).toEqual([]);
+  });
+});

@@ -1,0 +1,32 @@
+/** The application process: the system back key and leaving. */
+export interface AppService {
+  /** Calls listener on every back request (Android's back key; the browser's back and Escape). Returns the remover. */
+  onBackButton(listener: () => void): () => void;
+  /** Calls listener once, just before the application ends. Returns the remover. */
+  onExit(listener: () => void): () => void;
+  /** Ends the application with exit code 0 (in the browser: a closed screen until reload). */
+  exit(): void;
+  /** Whether exit has been called. */
+  readonly exited: boolean;
+}
+
+/** Runs the exit listeners once; shared by the implementations. */
+export class ExitListeners {
+  private readonly _listeners = new Set<() => void>();
+
+  add(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  run(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch {
+        // Leaving goes on whatever a listener does.
+      }
+    }
+    this._listeners.clear();
+  }
+}

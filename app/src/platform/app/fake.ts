@@ -1,0 +1,31 @@
+import type { AppService } from './definitions';
+import { ExitListeners } from './definitions';
+
+export class FakeApp implements AppService {
+  private readonly _listeners = new Set<() => void>();
+  private readonly _exit = new ExitListeners();
+  exited = false;
+  /** How often exit was called (the real ones end at the first). */
+  exitCalls = 0;
+
+  onBackButton(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  onExit(listener: () => void): () => void {
+    return this._exit.add(listener);
+  }
+
+  exit(): void {
+    this.exitCalls++;
+    if (this.exited) return;
+    this.exited = true;
+    this._exit.run();
+  }
+
+  /** Presses the back key, as the system would. */
+  pressBack(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,16 @@
+import type { SqlDriver } from '../../Sqllite/SqlDriver';
+
+/** Where the application's database lives and how it is opened. */
+export interface DatabaseService {
+  /** The platform's directory for the application's databases (the "数据库路径:" log line). */
+  getDatabasesPath(): Promise<string>;
+  /** Opens the database file at path (directory + "/" + file name), creating it when missing. */
+  open(path: string): Promise<SqlDriver>;
+}
+
+/** The last path segment ("tarnwick.db" of ".../databases/tarnwick.db"). */
+export function databaseFileName(path: string): string {
+  const name = path.split('/').pop() ?? '';
+  if (!name) throw new Error(`no database file name in "${path}"`);
+  return name;
+}

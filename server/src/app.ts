@@ -1,0 +1,168 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loadServiceKey } from './auth/secrets';
+import type { Config } from './config';
+import type { Context } from './context';
+import { Regions } from './geo/regions';
+import { installErrorHandlers } from './http/errors';
+import { Code, refuse } from './http/reply';
+import accountRoutes from './routes/account';
+import { appRoutes, packageRoutes } from './routes/app';
+import devRoutes from './routes/dev';
+import geoRoutes from './routes/geo';
+import mapRoutes from './routes/map';
+import { MAX_PHOTO_BYTES, mediaFileRoutes, uploadRoutes } from './routes/media';
+import { seedCities, seedDemoData } from './seed/seed';
+import { DevSmsSender, type SmsSender } from './sms';
+import { openDatabase } from './store/db';
+import { MediaStore } from './store/media';
+import { PlaceStore } from './store/places';
+import { SmsStore } from './store/sms';
+import { SpotStore } from './store/spots';
+import { UserStore } from './store/users';
+
+export interface AppDeps {
+  /** The clock, in milliseconds since the epoch (tests move it on). */
+  now?: () => number;
+  /** A real SMS gateway; required when DEV_MODE is off. */
+  smsSender?: SmsSender;
+  /** Where console lines go (the development SMS line, seed notes). */
+  print?: (line: string) => void;
+  /** The region index, when a caller already has it loaded. */
+  regions?: Regions;
+}
+
+/** Headers the app sends, which a browser must be allowed to send across origins. */
+export const corsAllowedHeaders = [
+  'api_key',
+  'Referrer',
+  'avp',
+  'pname',
+  'version',
+  'X-Cookie',
+  'Content-Type',
+];
+
+let sharedRegions: Regions | undefined;
+
+// A string with a lone surrogate cannot be stored as UTF-8 unchanged.
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+function hasBrokenText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return loneSurrogate.test(value);
+  if (depth > 8 || value === null || typeof value !== 'object') return false;
+  return Object.values(value).some((v) => hasBrokenText(v, depth + 1));
+}
+
+/**
+ * Builds the companion service — database opened and migrated in `config.dataDir`, cities
+ * (and, with `config.demoData`, the demo spots) seeded, every route registered — and
+ * returns the Fastify instance without listening, so that tests can start the real
+ * service in-process:
+ *
+ * ```ts
+ * const app = await buildApp({ ...loadConfig({ DATA_DIR: tmp }), logLevel: 'silent' });
+ * await app.listen({ port: 0, host: '127.0.0.1' });
+ * // ... requests to http://127.0.0.1:<app.server.address().port>/api/v1/...
+ * await app.close(); // also closes the database
+ * ```
+ *
+ * With `config.devMode` off it refuses to build unless `deps.smsSender` is given.
+ */
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  if (!config.devMode && !deps.smsSender) {
+    throw new Error(
+      'DEV_MODE=0 needs a real SMS sender, and none is configured: refusing to start ' +
+        '(set DEV_MODE=1 for the development outbox)',
+    );
+  }
+  const now = deps.now ?? Date.now;
+  const print = deps.print ?? ((line: string) => console.log(line));
+  const regions = deps.regions ?? (sharedRegions ??= Regions.load());
+  const db = openDatabase(config.dataDir);
+  const sms = new SmsStore(db);
+  const ctx: Context = {
+    config,
+    db,
+    users: new UserStore(db),
+    sms,
+    spots: new SpotStore(db),
+    places: new PlaceStore(db),
+    media: new MediaStore(db),
+    regions,
+    sender: deps.smsSender ?? new DevSmsSender(sms, now, print),
+    serviceKey: loadServiceKey(config.dataDir),
+    now,
+    print,
+  };
+  try {
+    seedCities(ctx);
+    if (config.demoData) seedDemoData(ctx);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.cookie', 'req.headers["x-cookie"]', 'res.headers["set-cookie"]'],
+    },
+    bodyLimit: 1024 * 1024,
+    // Schemas say exactly what the app sends; nothing is quietly converted.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  });
+  app.addHook('onClose', async () => db.close());
+  installErrorHandlers(app);
+
+  // The app may send an empty body with a JSON content type (query-only POSTs).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') done(null, undefined);
+    else jsonParser(request, body as string, done);
+  });
+  // Other bodies are read (within the limit) and set aside: routes then see no body.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
+
+  await app.register(cors, {
+    origin: config.appOrigins.includes('*') ? true : config.appOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: corsAllowedHeaders,
+    exposedHeaders: ['X-Set-Cookie'],
+    credentials: false,
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 4096 },
+  });
+
+  // Browsers hide Set-Cookie from scripts: the web build reads the copy in X-Set-Cookie.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const setCookie = reply.getHeader('set-cookie');
+    if (setCookie !== undefined) reply.header('x-set-cookie', setCookie);
+    return payload;
+  });
+  app.addHook('preValidation', async (request, reply) => {
+    if (hasBrokenText(request.body) || hasBrokenText(request.query)) {
+      return reply.send(refuse(Code.invalid, '内容包含无法识别的字符'));
+    }
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+  await app.register(
+    async (api) => {
+      accountRoutes(api, ctx);
+      mapRoutes(api, ctx);
+      uploadRoutes(api, ctx);
+      appRoutes(api, ctx);
+    },
+    { prefix: '/api/v1' },
+  );
+  mediaFileRoutes(app, ctx);
+  packageRoutes(app, ctx);
+  geoRoutes(app, ctx);
+  if (config.devMode) devRoutes(app, ctx);
+  return app;
+}

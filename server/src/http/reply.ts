@@ -1,0 +1,40 @@
+/**
+ * Answer codes. 0 is success; every refusal the app can cause is a negative code in an
+ * HTTP 200 answer, with a message the app shows as it is.
+ */
+export const Code = {
+  ok: 0,
+  invalid: -1,
+  notLoggedIn: -2,
+  wrongSmsCode: -3,
+  smsCodeExpired: -4,
+  smsTooManyTries: -5,
+  tooFrequent: -6,
+  notFound: -7,
+  wrongPassword: -8,
+  noUpdate: -9,
+  outsideArea: -10,
+  badImage: -11,
+  unknownApp: -12,
+  noAccount: -13,
+  smsNotSent: -14,
+  // Requests not of the app's shape (answered with a 4xx status) and faults of the service.
+  badRequest: -400,
+  noSuchRoute: -404,
+  tooLarge: -413,
+  internal: -500,
+} as const;
+
+export interface Answer<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export function ok<T>(data: T, msg = '成功'): Answer<T> {
+  return { code: Code.ok, msg, data };
+}
+
+export function refuse(code: number, msg: string): Answer<null> {
+  return { code, msg, data: null };
+}

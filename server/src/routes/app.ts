@@ -1,0 +1,100 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { createReadStream, statSync } from 'node:fs';
+import type { Context } from '../context';
+import { Code, ok, refuse } from '../http/reply';
+
+/** The package identifier of the app this service serves. */
+export const APP_PACKAGE = 'com.velmora.tb';
+
+const versionPattern = /^\d{1,6}(\.\d{1,6}){0,5}$/;
+
+/** Compares dotted version numbers ("1.10" > "1.9"; missing parts count as 0). */
+export function compareVersions(a: string, b: string): number {
+  const x = a.split('.').map(Number);
+  const y = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}
+
+/** The file name under which the offered package is served. */
+export function packageFileName(version: string): string {
+  return `pelorin-${version}.apk`;
+}
+
+function offer(ctx: Context) {
+  const { offerVersion, offerFile, offerForce } = ctx.config;
+  return {
+    offerVersion,
+    offerFile,
+    offerForce,
+    offered: versionPattern.test(offerVersion) && offerFile !== '',
+    /** The package's size, or undefined when the file is not there. */
+    offerSize(): number | undefined {
+      try {
+        const st = statSync(offerFile);
+        return st.isFile() ? st.size : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+/** Advertising switches and the version offer, under the API prefix. */
+export function appRoutes(app: FastifyInstance, ctx: Context) {
+  const { offerVersion, offerForce, offered, offerSize } = offer(ctx);
+
+  const AdQuery = Type.Object({ pname: Type.String({ maxLength: 100 }) });
+  app.get('/adstate', { schema: { querystring: AdQuery } }, async (request) => {
+    const { pname } = request.query as Static<typeof AdQuery>;
+    if (pname !== APP_PACKAGE) return refuse(Code.unknownApp, '未知的应用');
+    // This build shows no advertisements: every switch off (a value above 1).
+    return ok({ appState: { openAdState: 2, insertAdState: 2, bannerAdState: 2, pageAdState: 2 } });
+  });
+
+  const VersionHeaders = Type.Object({
+    pname: Type.Optional(Type.String({ maxLength: 100 })),
+    version: Type.Optional(Type.String({ maxLength: 40 })),
+  });
+  app.get('/version', { schema: { headers: VersionHeaders } }, async (request) => {
+    const h = request.headers as Static<typeof VersionHeaders>;
+    if (h.pname !== APP_PACKAGE) return refuse(Code.unknownApp, '未知的应用');
+    const current = h.version?.trim() ?? '';
+    if (!versionPattern.test(current)) return refuse(Code.invalid, '版本号不正确');
+    if (!offered || compareVersions(offerVersion, current) <= 0 || offerSize() === undefined) {
+      return refuse(Code.noUpdate, '已是最新版本');
+    }
+    return ok({
+      version: {
+        version: offerVersion,
+        url: `/download/${packageFileName(offerVersion)}`,
+        forceUp: offerForce ? 1 : 0,
+      },
+    });
+  });
+
+}
+
+/** The offered update package, at the address the version answer gives. */
+export function packageRoutes(app: FastifyInstance, ctx: Context) {
+  const { offerVersion, offerFile, offered, offerSize } = offer(ctx);
+  if (offered) {
+    app.get(`/download/${packageFileName(offerVersion)}`, async (request, reply) => {
+      const size = offerSize();
+      if (size === undefined) {
+        request.log.warn('the offered package file is missing');
+        return reply.status(404).send(refuse(Code.notFound, '更新包不存在'));
+      }
+      return reply
+        .header('content-type', 'application/vnd.android.package-archive')
+        .header('content-length', size)
+        .header('content-disposition', `attachment; filename="${packageFileName(offerVersion)}"`)
+        .header('x-content-type-options', 'nosniff')
+        .send(createReadStream(offerFile));
+    });
+  }
+}

@@ -1,0 +1,39 @@
+import type { SmsStore } from './store/sms';
+
+/** The purposes of SMS codes: login, and password reset. */
+export const SmsPurpose = { login: '1024', resetPassword: '1911' } as const;
+export type SmsPurposeCode = (typeof SmsPurpose)[keyof typeof SmsPurpose];
+
+/**
+ * Delivers an SMS code to a phone. A real gateway implements this; `send` resolves once
+ * the gateway has accepted the message and rejects when it refused it.
+ */
+export interface SmsSender {
+  /** A short name for the start-up line (never a credential). */
+  readonly name: string;
+  send(phone: string, purpose: SmsPurposeCode, code: string): Promise<void>;
+}
+
+export function smsText(purpose: SmsPurposeCode, code: string): string {
+  const what = purpose === SmsPurpose.login ? '登录' : '重置密码';
+  return `【PelorinAPP】您的${what}验证码是${code}，5分钟内有效，请勿告诉他人。`;
+}
+
+/**
+ * The development sender: the outbox (GET /dev/sms/outbox) and the console line are the
+ * delivered message, standing in for a phone. Only used with DEV_MODE=1.
+ */
+export class DevSmsSender implements SmsSender {
+  readonly name = 'development outbox';
+
+  constructor(
+    private readonly _store: SmsStore,
+    private readonly _clock: () => number,
+    private readonly _print: (line: string) => void,
+  ) {}
+
+  async send(phone: string, purpose: SmsPurposeCode, code: string): Promise<void> {
+    this._store.addToOutbox(phone, purpose, code, this._clock());
+    this._print(`[dev sms] to ${phone} (${purpose}): ${smsText(purpose, code)}`);
+  }
+}

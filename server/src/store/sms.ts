@@ -1,0 +1,128 @@
+import type { Db } from './db';
+
+export interface SmsCodeRow {
+  id: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  wrong_tries: number;
+  used_at: number | null;
+}
+
+export interface OutboxEntry {
+  p: string;
+  s: string;
+  t: number;
+}
+
+/** SMS codes (hashed), failed password logins and the development outbox. */
+export class SmsStore {
+  private readonly _insert;
+  private readonly _delete;
+  private readonly _latest;
+  private readonly _countPhone;
+  private readonly _countClient;
+  private readonly _wrongTry;
+  private readonly _use;
+  private readonly _prune;
+  private readonly _addFailure;
+  private readonly _failuresPhone;
+  private readonly _failuresClient;
+  private readonly _pruneFailures;
+  private readonly _outboxAdd;
+  private readonly _outbox;
+
+  constructor(db: Db) {
+    this._insert = db.prepare(
+      `INSERT INTO sms_codes (phone, purpose, code_hash, client, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this._delete = db.prepare('DELETE FROM sms_codes WHERE id = ?');
+    this._latest = db.prepare<[string, string], SmsCodeRow>(
+      `SELECT id, code_hash, created_at, expires_at, wrong_tries, used_at FROM sms_codes
+        WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
+    );
+    this._countPhone = db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?',
+    );
+    this._countClient = db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?',
+    );
+    this._wrongTry = db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?');
+    this._use = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
+    this._prune = db.prepare('DELETE FROM sms_codes WHERE created_at < ?');
+    this._addFailure = db.prepare('INSERT INTO login_failures (phone, client, at) VALUES (?, ?, ?)');
+    this._failuresPhone = db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?',
+    );
+    this._failuresClient = db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM login_failures WHERE client = ? AND at > ?',
+    );
+    this._pruneFailures = db.prepare('DELETE FROM login_failures WHERE at < ?');
+    this._outboxAdd = db.prepare(
+      'INSERT INTO dev_outbox (phone, purpose, code, sent_at) VALUES (?, ?, ?, ?)',
+    );
+    this._outbox = db.prepare<[string], OutboxEntry>(
+      `SELECT purpose AS p, code AS s, sent_at AS t FROM dev_outbox
+        WHERE phone = ? ORDER BY id DESC LIMIT 50`,
+    );
+  }
+
+  addCode(
+    phone: string,
+    purpose: string,
+    codeHash: string,
+    client: string,
+    now: number,
+    ttl: number,
+  ): number {
+    // Rows older than a day no longer count for any limit.
+    this._prune.run(now - 86400_000);
+    return Number(this._insert.run(phone, purpose, codeHash, client, now, now + ttl).lastInsertRowid);
+  }
+
+  removeCode(id: number): void {
+    this._delete.run(id);
+  }
+
+  latest(phone: string, purpose: string): SmsCodeRow | undefined {
+    return this._latest.get(phone, purpose);
+  }
+
+  sentToPhoneSince(phone: string, since: number): number {
+    return this._countPhone.get(phone, since)!.n;
+  }
+
+  sentForClientSince(client: string, since: number): number {
+    return this._countClient.get(client, since)!.n;
+  }
+
+  countWrongTry(id: number): void {
+    this._wrongTry.run(id);
+  }
+
+  /** Marks a code used; false when another request used it first. */
+  use(id: number, now: number): boolean {
+    return this._use.run(now, id).changes === 1;
+  }
+
+  addLoginFailure(phone: string, client: string, now: number): void {
+    this._pruneFailures.run(now - 86400_000);
+    this._addFailure.run(phone, client, now);
+  }
+
+  loginFailuresSince(phone: string, client: string, since: number): { phone: number; client: number } {
+    return {
+      phone: this._failuresPhone.get(phone, since)!.n,
+      client: this._failuresClient.get(client, since)!.n,
+    };
+  }
+
+  addToOutbox(phone: string, purpose: string, code: string, now: number): void {
+    this._outboxAdd.run(phone, purpose, code, now);
+  }
+
+  outbox(phone: string): OutboxEntry[] {
+    return this._outbox.all(phone);
+  }
+}

@@ -1,0 +1,247 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db';
+
+export const SpotStatus = { pending: 0, approved: 1, rejected: 2 } as const;
+
+export interface CityRow {
+  adcode: string;
+  name: string;
+  province: string;
+  lng: number;
+  lat: number;
+}
+
+export interface NewSpot {
+  city_code: string;
+  owner_id: number | null;
+  name: string;
+  lng: number;
+  lat: number;
+  point_type: string;
+  fish_type: string;
+  telephone: string;
+  point_desc: string;
+  charge_type: string;
+  charges_rule: string;
+  pic_list: { name: string; url: string }[];
+  remarks: string;
+  address: string;
+  private: boolean;
+  status: number;
+  demo?: boolean;
+}
+
+export interface SpotRow {
+  id: number;
+  cuid: string;
+  city_code: string;
+  owner_id: number | null;
+  name: string;
+  lng: number;
+  lat: number;
+  point_type: string;
+  fish_type: string;
+  point_desc: string;
+  charge_type: string;
+  charges_rule: string;
+  pic_list: string;
+  address: string;
+  private: number;
+  status: number;
+}
+
+interface ListRow {
+  name: string;
+  city_code: string;
+  cuid: string;
+  lng: number;
+  lat: number;
+  type: string;
+}
+
+export function newCuid(): string {
+  return randomBytes(8).toString('hex');
+}
+
+/**
+ * Cities, spots and collections. The two answers asked for most (the city list and a
+ * city's public spots) are kept serialised, per city, and dropped when a write touches
+ * them; writes by another process (the review script) are noticed through SQLite's
+ * data_version.
+ */
+export class SpotStore {
+  private readonly _upsertCity;
+  private readonly _cityList;
+  private readonly _city;
+  private readonly _publicList;
+  private readonly _byCuid;
+  private readonly _insert;
+  private readonly _ownPrivate;
+  private readonly _collected;
+  private readonly _collect;
+  private readonly _uncollect;
+  private readonly _dataVersion;
+  private readonly _countDemo;
+  private _seenVersion = -1;
+  private _cityListBody?: Buffer;
+  private readonly _publicBodies = new Map<string, Buffer>();
+
+  constructor(private readonly _db: Db) {
+    this._upsertCity = _db.prepare(
+      `INSERT INTO cities (adcode, name, province, lng, lat) VALUES (@adcode, @name, @province, @lng, @lat)
+       ON CONFLICT (adcode) DO UPDATE SET name = excluded.name, province = excluded.province,
+         lng = excluded.lng, lat = excluded.lat`,
+    );
+    this._cityList = _db.prepare<
+      [],
+      { adcode: string; name: string; lng: number; lat: number; n: number }
+    >(
+      `SELECT c.adcode, c.name, c.lng, c.lat,
+              (SELECT COUNT(*) FROM spots s
+                WHERE s.city_code = c.adcode AND s.private = 0 AND s.status = 1) AS n
+         FROM cities c ORDER BY c.adcode`,
+    );
+    this._city = _db.prepare<[string], CityRow>(
+      'SELECT adcode, name, province, lng, lat FROM cities WHERE adcode = ?',
+    );
+    this._publicList = _db.prepare<[string], ListRow>(
+      `SELECT name, city_code, cuid, lng, lat, point_type AS type FROM spots
+        WHERE city_code = ? AND private = 0 AND status = 1 ORDER BY id`,
+    );
+    this._byCuid = _db.prepare<[string], SpotRow>(
+      `SELECT id, cuid, city_code, owner_id, name, lng, lat, point_type, fish_type, point_desc,
+              charge_type, charges_rule, pic_list, address, private, status
+         FROM spots WHERE cuid = ?`,
+    );
+    this._insert = _db.prepare(
+      `INSERT INTO spots (cuid, city_code, owner_id, name, lng, lat, point_type, fish_type, telephone,
+         point_desc, charge_type, charges_rule, pic_list, remarks, address, private, status, demo,
+         created_at, updated_at)
+       VALUES (@cuid, @city_code, @owner_id, @name, @lng, @lat, @point_type, @fish_type, @telephone,
+         @point_desc, @charge_type, @charges_rule, @pic_list, @remarks, @address, @private, @status,
+         @demo, @now, @now)`,
+    );
+    this._ownPrivate = _db.prepare<[number, string], ListRow>(
+      `SELECT name, city_code, cuid, lng, lat, point_type AS type FROM spots
+        WHERE owner_id = ? AND city_code = ? AND private = 1 ORDER BY id`,
+    );
+    // Collected spots the user may still see: approved public ones, or their own.
+    this._collected = _db.prepare<[number, string, number], ListRow>(
+      `SELECT s.name, s.city_code, s.cuid, s.lng, s.lat, s.point_type AS type
+         FROM collections c JOIN spots s ON s.id = c.spot_id
+        WHERE c.user_id = ? AND s.city_code = ?
+          AND ((s.private = 0 AND s.status = 1) OR s.owner_id = ?)
+        ORDER BY c.created_at, s.id`,
+    );
+    this._collect = _db.prepare(
+      'INSERT OR IGNORE INTO collections (user_id, spot_id, created_at) VALUES (?, ?, ?)',
+    );
+    this._uncollect = _db.prepare('DELETE FROM collections WHERE user_id = ? AND spot_id = ?');
+    this._dataVersion = _db.prepare<[], { data_version: number }>('PRAGMA data_version');
+    this._countDemo = _db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM spots WHERE demo = 1');
+  }
+
+  private _checkOutsideWrites(): void {
+    const v = this._dataVersion.get()!.data_version;
+    if (v !== this._seenVersion) {
+      this._seenVersion = v;
+      this._dropCaches();
+    }
+  }
+
+  private _dropCaches(city?: string): void {
+    this._cityListBody = undefined;
+    if (city === undefined) this._publicBodies.clear();
+    else this._publicBodies.delete(city);
+  }
+
+  upsertCities(cities: CityRow[]): void {
+    this._db.transaction(() => {
+      for (const c of cities) this._upsertCity.run(c);
+    })();
+    this._dropCaches();
+  }
+
+  city(adcode: string): CityRow | undefined {
+    return this._city.get(adcode);
+  }
+
+  /** The serialised answer of the city list. */
+  cityListBody(): Buffer {
+    this._checkOutsideWrites();
+    if (!this._cityListBody) {
+      const data = this._cityList.all().map((c) => ({
+        city_code: c.adcode,
+        ad_code: c.adcode,
+        city_name: c.name,
+        point_num: c.n,
+        lng: c.lng,
+        lat: c.lat,
+      }));
+      this._cityListBody = Buffer.from(JSON.stringify({ code: 0, msg: '成功', data }));
+    }
+    return this._cityListBody;
+  }
+
+  /** The serialised answer of a city's approved public spots (the city must exist). */
+  publicListBody(city: string): Buffer {
+    this._checkOutsideWrites();
+    let body = this._publicBodies.get(city);
+    if (!body) {
+      const point = this._publicList.all(city);
+      body = Buffer.from(JSON.stringify({ code: 0, msg: '成功', data: { point } }));
+      this._publicBodies.set(city, body);
+    }
+    return body;
+  }
+
+  byCuid(cuid: string): SpotRow | undefined {
+    return this._byCuid.get(cuid);
+  }
+
+  /** Adds spots in one transaction; returns their cuids. */
+  addSpots(spots: NewSpot[], now: number): string[] {
+    const cuids = this._db.transaction(() =>
+      spots.map((s) => {
+        const cuid = newCuid();
+        this._insert.run({
+          ...s,
+          cuid,
+          pic_list: JSON.stringify(s.pic_list),
+          private: s.private ? 1 : 0,
+          demo: s.demo ? 1 : 0,
+          now,
+        });
+        return cuid;
+      }),
+    )();
+    if (spots.length > 50) this._dropCaches();
+    else for (const s of spots) this._dropCaches(s.city_code);
+    return cuids;
+  }
+
+  demoSpotCount(): number {
+    return this._countDemo.get()!.n;
+  }
+
+  ownPrivate(userId: number, city: string) {
+    return this._ownPrivate.all(userId, city).map(toCollectionItem);
+  }
+
+  collected(userId: number, city: string) {
+    return this._collected.all(userId, city, userId).map(toCollectionItem);
+  }
+
+  collect(userId: number, spotId: number, now: number): void {
+    this._collect.run(userId, spotId, now);
+  }
+
+  uncollect(userId: number, spotId: number): void {
+    this._uncollect.run(userId, spotId);
+  }
+}
+
+// The collection answers spell the city code "cityCode".
+function toCollectionItem(r: ListRow) {
+  return { name: r.name, cityCode: r.city_code, cuid: r.cuid, lng: r.lng, lat: r.lat, type: r.type };
+}

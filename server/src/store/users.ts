@@ -1,0 +1,150 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from './db';
+
+export interface User {
+  id: number;
+  code: string;
+  type: number;
+  phone: string | null;
+  nickname: string;
+  avatar: string;
+  pw_hash: string | null;
+}
+
+export interface VisitorDevice {
+  ucode: string;
+  mcode: string;
+  make: string;
+  model: string;
+  os: string;
+  osv: string;
+}
+
+const USER_COLUMNS = 'id, code, type, phone, nickname, avatar, pw_hash';
+
+/** Accounts and their session tokens. */
+export class UserStore {
+  private readonly _byId;
+  private readonly _byCode;
+  private readonly _byPhone;
+  private readonly _visitor;
+  private readonly _insert;
+  private readonly _setProfile;
+  private readonly _setPassword;
+  private readonly _setVisitorDevice;
+  private readonly _insertToken;
+  private readonly _userByToken;
+  private readonly _touchToken;
+
+  constructor(private readonly _db: Db) {
+    this._byId = _db.prepare<[number], User>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
+    this._byCode = _db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users WHERE code = ?`);
+    this._byPhone = _db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`);
+    // The same device asking again with the local id it first registered with, or with
+    // the user code the service gave it, gets the same visitor account.
+    this._visitor = _db.prepare<[string, string, string], User>(
+      `SELECT ${USER_COLUMNS} FROM users
+        WHERE type = 0 AND mcode = ? AND (ucode = ? OR code = ?) ORDER BY id LIMIT 1`,
+    );
+    this._insert = _db.prepare(
+      `INSERT INTO users (code, type, phone, nickname, avatar, mcode, ucode, device, created_at, updated_at)
+       VALUES (@code, @type, @phone, @nickname, '', @mcode, @ucode, @device, @now, @now)`,
+    );
+    this._setProfile = _db.prepare(
+      'UPDATE users SET nickname = ?, avatar = ?, updated_at = ? WHERE id = ?',
+    );
+    this._setPassword = _db.prepare('UPDATE users SET pw_hash = ?, updated_at = ? WHERE id = ?');
+    this._setVisitorDevice = _db.prepare('UPDATE users SET device = ?, updated_at = ? WHERE id = ?');
+    this._insertToken = _db.prepare(
+      'INSERT INTO tokens (hash, user_id, kind, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this._userByToken = _db.prepare<[string], User>(
+      `SELECT ${USER_COLUMNS.split(', ')
+        .map((c) => 'u.' + c)
+        .join(', ')} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
+    );
+    this._touchToken = _db.prepare(
+      'UPDATE tokens SET last_used_at = ? WHERE hash = ? AND last_used_at < ?',
+    );
+  }
+
+  byId(id: number): User | undefined {
+    return this._byId.get(id);
+  }
+
+  byPhone(phone: string): User | undefined {
+    return this._byPhone.get(phone);
+  }
+
+  private _newCode(): string {
+    for (;;) {
+      const code = String(randomInt(100000000, 1000000000));
+      if (!this._byCode.get(code)) return code;
+    }
+  }
+
+  findOrCreateVisitor(device: VisitorDevice, now: number): User {
+    return this._db.transaction(() => {
+      const deviceJson = JSON.stringify({
+        make: device.make,
+        model: device.model,
+        os: device.os,
+        osv: device.osv,
+      });
+      const found = this._visitor.get(device.mcode, device.ucode, device.ucode);
+      if (found) {
+        this._setVisitorDevice.run(deviceJson, now, found.id);
+        return found;
+      }
+      const code = this._newCode();
+      const info = this._insert.run({
+        code,
+        type: 0,
+        phone: null,
+        nickname: '游客' + code.slice(-4),
+        mcode: device.mcode,
+        ucode: device.ucode,
+        device: deviceJson,
+        now,
+      });
+      return this._byId.get(Number(info.lastInsertRowid))!;
+    })();
+  }
+
+  findOrCreatePhoneUser(phone: string, now: number): User {
+    return this._db.transaction(() => {
+      const found = this._byPhone.get(phone);
+      if (found) return found;
+      const info = this._insert.run({
+        code: this._newCode(),
+        type: 1,
+        phone,
+        nickname: '钓友' + phone.slice(-4),
+        mcode: null,
+        ucode: null,
+        device: null,
+        now,
+      });
+      return this._byId.get(Number(info.lastInsertRowid))!;
+    })();
+  }
+
+  setProfile(userId: number, nickname: string, avatar: string, now: number): void {
+    this._setProfile.run(nickname, avatar, now, userId);
+  }
+
+  setPasswordHash(userId: number, hash: string, now: number): void {
+    this._setPassword.run(hash, now, userId);
+  }
+
+  addToken(tokenHash: string, userId: number, kind: string, now: number): void {
+    this._insertToken.run(tokenHash, userId, kind, now, now);
+  }
+
+  /** The user a token hash belongs to; notes the use at most once an hour. */
+  userByToken(tokenHash: string, now: number): User | undefined {
+    const user = this._userByToken.get(tokenHash);
+    if (user) this._touchToken.run(now, tokenHash, now - 3600_000);
+    return user;
+  }
+}

@@ -1,0 +1,156 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { loadConfig, serverRoot } from '../src/config';
+import type { SmsSender } from '../src/sms';
+import { call, startService } from './helpers';
+
+describe('advertising switches and version offer', () => {
+  it('answers the switches for the app package', async () => {
+    const s = await startService();
+    try {
+      const r = await call(`${s.api}/adstate?pname=com.velmora.tb`);
+      expect(r.body).toEqual({
+        code: 0,
+        msg: '成功',
+        data: { appState: { openAdState: 2, insertAdState: 2, bannerAdState: 2, pageAdState: 2 } },
+      });
+      expect((await call(`${s.api}/adstate?pname=other`)).body.code).toBeLessThan(0);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('offers a newer version with a package served at the given path, and nothing to current apps', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelorin-offer-'));
+    const apk = Buffer.alloc(300_000, 7);
+    writeFileSync(join(dir, 'app.apk'), apk);
+    const s = await startService({ OFFER_VERSION: '1.10.0', OFFER_FORCE: '1', OFFER_FILE: join(dir, 'app.apk') });
+    try {
+      const ask = (version: string) =>
+        call(`${s.api}/version`, { headers: { pname: 'com.velmora.tb', version } });
+      const offer = await ask('1.9.3');
+      expect(offer.body).toEqual({
+        code: 0,
+        msg: '成功',
+        data: { version: { version: '1.10.0', url: '/download/pelorin-1.10.0.apk', forceUp: 1 } },
+      });
+      for (const current of ['1.10.0', '1.10', '2.0.0']) {
+        expect((await ask(current)).body).toMatchObject({ code: -9, msg: '已是最新版本' });
+      }
+      expect((await ask('not a version')).body.code).toBe(-1);
+
+      const res = await fetch(s.root + '/download/pelorin-1.10.0.apk');
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-length')).toBe(String(apk.length));
+      expect(Buffer.from(await res.arrayBuffer()).equals(apk)).toBe(true);
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('offers nothing when the package file is missing', async () => {
+    const s = await startService({ OFFER_VERSION: '9.0.0', OFFER_FILE: '/nonexistent/app.apk' });
+    try {
+      const r = await call(`${s.api}/version`, { headers: { pname: 'com.velmora.tb', version: '1.0.0' } });
+      expect(r.body.code).toBe(-9);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('development mode', () => {
+  it('refuses to start without a real SMS sender when DEV_MODE is 0', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelorin-nodev-'));
+    try {
+      await expect(buildApp({ ...loadConfig({ DEV_MODE: '0', DATA_DIR: dir }), logLevel: 'silent' })).rejects.toThrow(
+        /DEV_MODE=0 needs a real SMS sender/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('with a real sender: no outbox route, nothing printed, a refused delivery frees the phone', async () => {
+    const sent: string[] = [];
+    let fail = true;
+    const sender: SmsSender = {
+      name: 'test gateway',
+      async send(phone, purpose, code) {
+        if (fail) throw new Error('gateway down');
+        sent.push(`${phone}/${purpose}/${code}`);
+      },
+    };
+    const s = await startService({ DEV_MODE: '0' }, { smsSender: sender });
+    try {
+      const send = () => call(`${s.api}/util/send_sms?phone=13800000001&p=1024&t=1`, { method: 'POST' });
+      expect((await send()).body).toMatchObject({ code: -14 });
+      fail = false;
+      expect((await send()).body.code).toBe(0);
+      expect(sent).toEqual([expect.stringMatching(/^13800000001\/1024\/\d{6}$/)]);
+      const outbox = await call(`${s.root}/dev/sms/outbox?phone=13800000001`);
+      expect(outbox.status).toBe(404);
+      expect(s.printed.join('\n')).not.toContain(sent[0].slice(-6));
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  it('reads the environment with defaults that serve the local setup', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      dataDir: join(serverRoot, '.data'),
+      devMode: true,
+      appOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
+      offerVersion: '',
+    });
+    // Listening beyond loopback, development mode must be asked for explicitly.
+    expect(loadConfig({ HOST: '0.0.0.0' }).devMode).toBe(false);
+    expect(loadConfig({ DATA_DIR: 'x', OFFER_FILE: 'p.apk' }).offerFile).toBe(join(serverRoot, 'x', 'p.apk'));
+    expect(() => loadConfig({ PORT: 'eighty' })).toThrow();
+  });
+});
+
+describe('cross-origin access for the web build', () => {
+  it('allows the app origins and its headers and exposes X-Set-Cookie', async () => {
+    const s = await startService({ APP_ORIGINS: 'http://127.0.0.1:18080' });
+    try {
+      const pre = await fetch(`${s.api}/user/get`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://127.0.0.1:18080',
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'api_key,referrer,avp,x-cookie,content-type,pname,version',
+        },
+      });
+      expect(pre.status).toBeLessThan(300);
+      expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:18080');
+      const allowed = pre.headers
+        .get('access-control-allow-headers')!
+        .toLowerCase()
+        .split(',')
+        .map((h) => h.trim());
+      for (const h of ['api_key', 'referrer', 'avp', 'pname', 'version', 'x-cookie', 'content-type']) {
+        expect(allowed).toContain(h);
+      }
+      const get = await fetch(`${s.api}/adstate?pname=com.velmora.tb`, { headers: { Origin: 'http://127.0.0.1:18080' } });
+      expect(get.headers.get('access-control-expose-headers')).toBe('X-Set-Cookie');
+      expect(get.headers.get('access-control-allow-credentials')).toBeNull();
+
+      const stranger = await fetch(`${s.api}/adstate?pname=com.velmora.tb`, { headers: { Origin: 'http://evil.example' } });
+      expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+      const geo = await fetch(`${s.root}/geo/regeo?lng=106.5&lat=29.5`, { headers: { Origin: 'http://127.0.0.1:18080' } });
+      expect(geo.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:18080');
+    } finally {
+      await s.close();
+    }
+  });
+});
