@@ -11,6 +11,8 @@ export default tseslint.config(
       '**/dist/**',
       'app/android/**',
       'e2e/.dist/**',
+      'e2e/.dist-store/**',
+      'e2e/.dist-webapi/**',
       'server/.data/**',
       'app/map/data/**',
     ],

@@ -2,6 +2,7 @@
 // of one city, against the floor: the same engine inserting the same rows with one prepared
 // statement in one transaction (and reading the city with one prepared statement). Node runs
 // sqlite-wasm in memory; Chromium runs the browser store (worker + OPFS) on the store test page.
+import { rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ import { CREATE_STATEMENTS } from '../app/src/Sqllite/schema';
 import { SQLiteOperatingHelp } from '../app/src/Sqllite/SQLiteOperatingHelp';
 import { SQLiteOperatingTool } from '../app/src/Sqllite/SQLiteOperatingTool';
 import { FishingSpotInfoBean } from '../app/src/Sqllite/Table/FishingSpotInfoTable';
-import { buildStorePage } from '../e2e/store-page/build';
+import { buildStorePage, STORE_PAGE_DIST } from '../e2e/store-page/build';
 import { FLOOR_INSERT, SPOT_COLUMNS, spotFields, spotValues } from '../e2e/store-page/spotRows';
 
 const SIZES = [10_000, 100_000];
@@ -51,18 +52,27 @@ function report(where: string, n: number, store: Run[], floor: Run[]): void {
 
 async function nodeBench(): Promise<void> {
   // The store reaches only the log and the database service.
-  setPlatform({ kind: 'fake', log: createFakeLog(), database: new FakeDatabase() } as unknown as Platform);
+  setPlatform({
+    kind: 'fake',
+    log: createFakeLog(),
+    database: new FakeDatabase(),
+  } as unknown as Platform);
   const help = SQLiteOperatingHelp.getInstance();
   await help.init();
   const tool = SQLiteOperatingTool.getInstance();
 
   const floorDb = await NodeSqlDriver.open();
-  await floorDb.run(CREATE_STATEMENTS.find((s) => s.startsWith('CREATE TABLE FishingInfo(')) as string);
+  await floorDb.run(
+    CREATE_STATEMENTS.find((s) => s.startsWith('CREATE TABLE FishingInfo(')) as string,
+  );
   const db = floorDb.engine.db;
   const select = `SELECT ${SPOT_COLUMNS.join(',')} FROM FishingInfo WHERE city_code = ?`;
 
   for (const n of SIZES) {
-    const beans = Array.from({ length: n }, (_, i) => new FishingSpotInfoBean(spotFields(i, CITIES)));
+    const beans = Array.from(
+      { length: n },
+      (_, i) => new FishingSpotInfoBean(spotFields(i, CITIES)),
+    );
     const rows = Array.from({ length: n }, (_, i) => spotValues(i, CITIES));
     const store: Run[] = [];
     const floor: Run[] = [];
@@ -109,7 +119,9 @@ async function nodeBench(): Promise<void> {
 
 async function chromiumBench(): Promise<void> {
   const dist = await buildStorePage();
-  const { serveStatic } = (await import(join(import.meta.dirname, '..', 'scripts', 'serve-static.mjs'))) as {
+  const { serveStatic } = (await import(
+    join(import.meta.dirname, '..', 'scripts', 'serve-static.mjs')
+  )) as {
     serveStatic: (dir: string, port: number) => Promise<Server>;
   };
   const server = await serveStatic(dist, 0);
@@ -133,14 +145,18 @@ async function chromiumBench(): Promise<void> {
     await page.locator('#state', { hasText: 'ready' }).waitFor();
     const opened = await page.evaluate(() => window.store.open());
     if (!opened.ok) throw new Error(`store did not open: ${opened.message}`);
-    if (opened.location !== 'opfs-sahpool:/tarnwick.db') throw new Error(`store opened in ${opened.location}`);
+    if (opened.location !== 'opfs-sahpool:/tarnwick.db')
+      throw new Error(`store opened in ${opened.location}`);
     await page.evaluate(() => window.floor.open());
     for (const n of SIZES) {
       await page.evaluate(([count, cities]) => window.floor.load(count, cities), [n, CITIES]);
       const store: Run[] = [];
       const floor: Run[] = [];
       for (let run = 0; run < runsFor(n) + 1; run++) {
-        const s = await page.evaluate(([count, cities]) => window.store.benchRun(count, cities), [n, CITIES]);
+        const s = await page.evaluate(
+          ([count, cities]) => window.store.benchRun(count, cities),
+          [n, CITIES],
+        );
         const f = await page.evaluate(() => window.floor.benchRun());
         if (run > 0) {
           store.push(s);
@@ -152,6 +168,7 @@ async function chromiumBench(): Promise<void> {
   } finally {
     await browser.close();
     await new Promise<void>((ok) => server.close(() => ok()));
+    rmSync(STORE_PAGE_DIST, { recursive: true, force: true });
   }
 }
 

@@ -59,6 +59,12 @@ export interface RunningService {
 
 /** Starts the companion service on the test port with a fresh data folder. */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  // A service left running would answer the health check in place of the new one.
+  const stale = await fetch(`${SERVICE_ROOT}/healthz`).then(
+    () => true,
+    () => false,
+  );
+  if (stale) throw new Error(`another service already answers on ${SERVICE_ROOT}`);
   const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-e2e-'));
   const child: ChildProcess = spawn('npx', ['tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
@@ -74,6 +80,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: npx and sh do not pass a signal on to the service below them.
+    detached: true,
   });
   let output = '';
   child.stdout?.on('data', (d) => (output += String(d)));
@@ -96,8 +104,21 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     async stop() {
       if (child.exitCode === null) {
         const gone = new Promise((ok) => child.once('exit', ok));
-        child.kill('SIGTERM');
+        try {
+          process.kill(-(child.pid as number), 'SIGTERM');
+        } catch {
+          child.kill('SIGTERM');
+        }
         await gone;
+      }
+      // The port is free only once the service itself has gone, not just npx.
+      for (const until = Date.now() + 10000; Date.now() < until; ) {
+        try {
+          await fetch(`${SERVICE_ROOT}/healthz`);
+        } catch {
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 100));
       }
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import type { Server } from 'node:http';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './chromium';
 import { launchBrowser, newPhone, watchPage } from './harness';
-import { buildStorePage } from './store-page/build';
+import { buildStorePage, STORE_PAGE_DIST } from './store-page/build';
 import type { OpenResult } from './store-page/main';
 
 // The store's own test page (e2e/store-page), served on a port of its own.
@@ -34,6 +35,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
+  // a build output, not a source: keep the tree clean
+  rmSync(STORE_PAGE_DIST, { recursive: true, force: true });
 });
 
 const openStore = (page: import('playwright-core').Page): Promise<OpenResult> =>
@@ -49,7 +52,12 @@ test('rows written through the OPFS store are there after a reload; a second tab
   const first = await openStore(page);
   expect(first).toMatchObject({ ok: true, location: 'opfs-sahpool:/tarnwick.db' });
   if (!first.ok) return;
-  expect(first.log).toEqual(['help没有初始化？', '数据库路径:opfs-sahpool:', '检查表创建状态', '表检查完毕']);
+  expect(first.log).toEqual([
+    'help没有初始化？',
+    '数据库路径:opfs-sahpool:',
+    '检查表创建状态',
+    '表检查完毕',
+  ]);
   await page.evaluate(async () => {
     await window.store.addSpots(0, 30, 3);
     await window.store.registerUser("u'1");

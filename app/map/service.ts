@@ -41,8 +41,6 @@ export class GeoService {
       radius: String(query.radius),
       types: query.types.join('|'),
       keyword: query.keyword,
-      page: String(query.pageIndex),
-      size: String(query.pageSize),
     });
     const list = Array.isArray(data) ? data : (data as { places?: unknown } | null)?.places;
     if (!Array.isArray(list)) throw new Error('no places');

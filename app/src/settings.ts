@@ -5,7 +5,8 @@ function text(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
-const env = import.meta.env;
+// Outside Vite (benchmarks run with tsx) there is no import.meta.env: the defaults serve.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 export const settings = Object.freeze({
   /** The service's root address (scheme, host, port); every path lies under "/api/v1". */

@@ -18,7 +18,8 @@ const help = (): SQLiteOperatingHelp => SQLiteOperatingHelp.getInstance();
 
 function spots(from: number, count: number, cities: number): FishingSpotInfoBean[] {
   const list: FishingSpotInfoBean[] = [];
-  for (let i = from; i < from + count; i++) list.push(new FishingSpotInfoBean(spotFields(i, cities)));
+  for (let i = from; i < from + count; i++)
+    list.push(new FishingSpotInfoBean(spotFields(i, cities)));
   return list;
 }
 
@@ -30,7 +31,11 @@ const store = {
   async open(): Promise<OpenResult> {
     try {
       await help().init();
-      return { ok: true, location: SQLiteOperatingTool.getInstance().db!.location, log: [...log.lines()] };
+      return {
+        ok: true,
+        location: SQLiteOperatingTool.getInstance().db!.location,
+        log: [...log.lines()],
+      };
     } catch (error) {
       const e = error as Error;
       return {
@@ -54,7 +59,10 @@ const store = {
     return help().selectUserID();
   },
   /** One timed insert of `count` spots and one timed read of a city; the rows are removed after. */
-  async benchRun(count: number, cities: number): Promise<{ insertMs: number; readMs: number; read: number }> {
+  async benchRun(
+    count: number,
+    cities: number,
+  ): Promise<{ insertMs: number; readMs: number; read: number }> {
     const list = spots(0, count, cities);
     const t0 = performance.now();
     await help().addFishingSpotInfos(list);
@@ -73,7 +81,9 @@ const floorPending = new Map<number, { ok(v: unknown): void; fail(e: Error): voi
 function floorCall(message: Record<string, unknown>): Promise<unknown> {
   if (!floorWorker) {
     floorWorker = new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' });
-    floorWorker.onmessage = (event: MessageEvent<{ id: number; ok: boolean; result?: unknown; error?: string }>) => {
+    floorWorker.onmessage = (
+      event: MessageEvent<{ id: number; ok: boolean; result?: unknown; error?: string }>,
+    ) => {
       const p = floorPending.get(event.data.id);
       floorPending.delete(event.data.id);
       if (event.data.ok) p?.ok(event.data.result);

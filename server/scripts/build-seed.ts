@@ -8,12 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import gcoord from 'gcoord';
 import { decodeRing, encodeRing, type Position } from '../src/geo/codec';
-import {
-  interiorPoint,
-  pointInPolygons,
-  ringBBox,
-  type Polygon,
-} from '../src/geo/polygon';
+import { interiorPoint, pointInPolygons, ringBBox, type Polygon } from '../src/geo/polygon';
 import type { RegionFile, RegionUnit } from '../src/geo/regions';
 
 const CITY_SCALE = 100000;
@@ -126,7 +121,9 @@ function readCentres(code: string): void {
 }
 readCentres('100000');
 
-const cityFeatures = readFeatures(join(chnDir, 'chn-level-2.json')).filter((f) => mainland(adcodeOf(f)));
+const cityFeatures = readFeatures(join(chnDir, 'chn-level-2.json')).filter((f) =>
+  mainland(adcodeOf(f)),
+);
 for (const province of new Set(cityFeatures.map((f) => adcodeOf(f).slice(0, 2) + '0000'))) {
   readCentres(province);
 }

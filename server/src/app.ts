@@ -9,6 +9,7 @@ import { installErrorHandlers } from './http/errors';
 import { Code, refuse } from './http/reply';
 import accountRoutes from './routes/account';
 import { appRoutes, packageRoutes } from './routes/app';
+import collectionRoutes from './routes/collection';
 import devRoutes from './routes/dev';
 import geoRoutes from './routes/geo';
 import mapRoutes from './routes/map';
@@ -109,6 +110,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       redact: ['req.headers.cookie', 'req.headers["x-cookie"]', 'res.headers["set-cookie"]'],
     },
     bodyLimit: 1024 * 1024,
+    // A keep-alive connection that has just finished a streamed reply (photo, package) is
+    // not yet idle when close() looks, and would hold the shutdown for its whole timeout.
+    forceCloseConnections: true,
     // Schemas say exactly what the app sends; nothing is quietly converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
@@ -124,7 +128,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   // Other bodies are read (within the limit) and set aside: routes then see no body.
   app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) =>
+    done(null, undefined),
+  );
 
   await app.register(cors, {
     origin: config.appOrigins.includes('*') ? true : config.appOrigins,
@@ -155,6 +161,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     async (api) => {
       accountRoutes(api, ctx);
       mapRoutes(api, ctx);
+      collectionRoutes(api, ctx);
       uploadRoutes(api, ctx);
       appRoutes(api, ctx);
     },

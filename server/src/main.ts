@@ -13,7 +13,9 @@ try {
   process.exit(1);
 }
 if (config.devMode) {
-  console.log('development mode: SMS codes are printed here and listed at GET /dev/sms/outbox?phone=<phone>');
+  console.log(
+    'development mode: SMS codes are printed here and listed at GET /dev/sms/outbox?phone=<phone>',
+  );
 }
 
 const stop = async () => {
@@ -23,5 +25,11 @@ const stop = async () => {
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
 
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  console.error(`service not started: ${err instanceof Error ? err.message : String(err)}`);
+  await app.close();
+  process.exit(1);
+}
 console.log(`service listening on http://${config.host}:${config.port}`);

@@ -26,14 +26,29 @@ async function loginSms(p: string, code: string) {
 
 describe('visitor registration', () => {
   it('gives one visitor account per device, with a fresh token each time', async () => {
-    const body = { ucode: 'Q1A.240101.001-7', mcode: 'uuid-1', make: 'Google', model: 'Pixel', os: 1, osv: 34, ua: 'Q1A.240101.001-7' };
+    const body = {
+      ucode: 'Q1A.240101.001-7',
+      mcode: 'uuid-1',
+      make: 'Google',
+      model: 'Pixel',
+      os: 1,
+      osv: 34,
+      ua: 'Q1A.240101.001-7',
+    };
     const first = await call(`${s.api}/login/visitor`, { json: body });
     expect(first.status).toBe(200);
     expect(first.body.code).toBe(0);
-    const data = first.body.data as { tk: { name: string; value: string }; user: Record<string, unknown> };
+    const data = first.body.data as {
+      tk: { name: string; value: string };
+      user: Record<string, unknown>;
+    };
     expect(data.tk.name).toBe('tb_token');
     expect(data.tk.value).toMatch(/^[A-Za-z0-9_-]{43}$/); // 32 random bytes
-    expect(data.user).toEqual({ code: expect.stringMatching(/^\d{9}$/), name: expect.any(String), type: 0 });
+    expect(data.user).toEqual({
+      code: expect.stringMatching(/^\d{9}$/),
+      name: expect.any(String),
+      type: 0,
+    });
 
     // Again with the local id, and with the service's code as the app stores it afterwards.
     const again = await call(`${s.api}/login/visitor`, { json: body });
@@ -58,16 +73,30 @@ describe('SMS codes', () => {
     const sent = await sendSms(phone);
     expect(sent.body).toMatchObject({ code: 0 });
     const outbox = await call(`${s.root}/dev/sms/outbox?phone=${phone}`);
-    expect(outbox.body.data).toEqual([{ p: '1024', s: expect.stringMatching(/^\d{6}$/), t: s.clock.now }]);
-    expect(s.printed.some((l) => l.includes((outbox.body.data as { s: string }[])[0].s))).toBe(true);
+    expect(outbox.body.data).toEqual([
+      { p: '1024', s: expect.stringMatching(/^\d{6}$/), t: s.clock.now },
+    ]);
+    expect(s.printed.some((l) => l.includes((outbox.body.data as { s: string }[])[0].s))).toBe(
+      true,
+    );
 
     const r = await loginSms(phone, await lastCode(s, phone));
     expect(r.body.code).toBe(0);
-    const d = r.body.data as { tk: { name: string; value: string }; user: { code: string; type: number } };
+    const d = r.body.data as {
+      tk: { name: string; value: string };
+      user: { code: string; type: number };
+    };
     expect(d.user.type).toBe(1);
     const me = await call(`${s.api}/user/get`, { headers: cookie(`${d.tk.name}=${d.tk.value}`) });
     expect(me.body.data).toEqual({
-      user: { id: d.user.code, code: d.user.code, phone, nickname: '钓友8000', avatar: '', type: 1 },
+      user: {
+        id: d.user.code,
+        code: d.user.code,
+        phone,
+        nickname: '钓友8000',
+        avatar: '',
+        type: 1,
+      },
     });
 
     s.clock.now += 61_000;
@@ -92,7 +121,10 @@ describe('SMS codes', () => {
     await sendSms(phone);
     const code2 = await lastCode(s, phone);
     s.clock.now += 5 * 60_000 + 1;
-    expect((await loginSms(phone, code2)).body).toMatchObject({ code: -4, msg: '验证码已过期，请重新获取' });
+    expect((await loginSms(phone, code2)).body).toMatchObject({
+      code: -4,
+      msg: '验证码已过期，请重新获取',
+    });
 
     await sendSms(phone);
     const code3 = await lastCode(s, phone);
@@ -117,19 +149,26 @@ describe('SMS codes', () => {
       expect((await sendSms(phone)).body.code).toBe(0);
     }
     s.clock.now += 60_000;
-    expect((await sendSms(phone)).body).toMatchObject({ code: -6, msg: '该手机号获取验证码次数过多，请1小时后再试' });
+    expect((await sendSms(phone)).body).toMatchObject({
+      code: -6,
+      msg: '该手机号获取验证码次数过多，请1小时后再试',
+    });
     s.clock.now += 3600_000;
     expect((await sendSms(phone)).body.code).toBe(0);
 
     // Per client address: 30 codes an hour, whatever the phones.
     let last = 0;
-    for (let i = 0; i < 31; i++) last = (await sendSms(`1390000${String(i).padStart(4, '0')}`)).body.code;
+    for (let i = 0; i < 31; i++)
+      last = (await sendSms(`1390000${String(i).padStart(4, '0')}`)).body.code;
     expect(last).toBe(-6);
   });
 
   it('checks the phone number and the purpose', async () => {
     expect((await sendSms('12345')).body).toMatchObject({ code: -1, msg: '请输入正确的手机号' });
-    expect((await sendSms(phone, '9999')).body).toMatchObject({ code: -1, msg: '验证码用途不正确' });
+    expect((await sendSms(phone, '9999')).body).toMatchObject({
+      code: -1,
+      msg: '验证码用途不正确',
+    });
   });
 });
 
@@ -139,9 +178,13 @@ describe('password reset and password login', () => {
     s.clock.now += 61_000;
     expect((await sendSms(phone, '1911')).body.code).toBe(0);
     const code = await lastCode(s, phone);
-    const short = await call(`${s.api}/user/resetpw`, { json: { phone, captcha: code, newpw: '12345' } });
+    const short = await call(`${s.api}/user/resetpw`, {
+      json: { phone, captcha: code, newpw: '12345' },
+    });
     expect(short.body).toMatchObject({ code: -1, msg: '密码长度需为6-11位' });
-    const reset = await call(`${s.api}/user/resetpw`, { json: { phone, captcha: code, newpw: 'fish2025' } });
+    const reset = await call(`${s.api}/user/resetpw`, {
+      json: { phone, captcha: code, newpw: 'fish2025' },
+    });
     expect(reset.body).toMatchObject({ code: 0 });
 
     const wrong = await call(`${s.api}/auth/login_by_phone`, {
@@ -165,10 +208,14 @@ describe('password reset and password login', () => {
   it('locks password login for the phone after ten wrong passwords in an hour', async () => {
     await smsLogin(s, phone);
     for (let i = 0; i < 10; i++) {
-      const r = await call(`${s.api}/auth/login_by_phone`, { json: { user: { phone, pw: `nope${i}` } } });
+      const r = await call(`${s.api}/auth/login_by_phone`, {
+        json: { user: { phone, pw: `nope${i}` } },
+      });
       expect(r.body.code).toBe(-8);
     }
-    const locked = await call(`${s.api}/auth/login_by_phone`, { json: { user: { phone, pw: 'nope' } } });
+    const locked = await call(`${s.api}/auth/login_by_phone`, {
+      json: { user: { phone, pw: 'nope' } },
+    });
     expect(locked.body.code).toBe(-6);
   });
 });
@@ -179,7 +226,9 @@ describe('token forms', () => {
     const b = await visitor(s);
     const idOf = async (headers: Record<string, string>) => {
       const r = await call(`${s.api}/user/get`, { headers });
-      return r.body.code === 0 ? (r.body.data as { user: { phone: string } }).user.phone : r.body.code;
+      return r.body.code === 0
+        ? (r.body.data as { user: { phone: string } }).user.phone
+        : r.body.code;
     };
     expect(await idOf({ Cookie: a })).toBe(phone);
     expect(await idOf({ 'X-Cookie': a })).toBe(phone);
@@ -193,11 +242,17 @@ describe('token forms', () => {
   it('lets the user change the nickname and avatar, texts unchanged', async () => {
     const t = await smsLogin(s, phone);
     const nickname = '老王 🎣 <b>&</b>';
-    const r = await call(`${s.api}/user/edit`, { json: { nickname, avatar: '' }, headers: cookie(t) });
+    const r = await call(`${s.api}/user/edit`, {
+      json: { nickname, avatar: '' },
+      headers: cookie(t),
+    });
     expect(r.body.code).toBe(0);
     const me = await call(`${s.api}/user/get`, { headers: cookie(t) });
     expect((me.body.data as { user: { nickname: string } }).user.nickname).toBe(nickname);
-    const empty = await call(`${s.api}/user/edit`, { json: { nickname: ' ', avatar: '' }, headers: cookie(t) });
+    const empty = await call(`${s.api}/user/edit`, {
+      json: { nickname: ' ', avatar: '' },
+      headers: cookie(t),
+    });
     expect(empty.body).toMatchObject({ code: -1, msg: '昵称不能为空' });
     const anonymous = await call(`${s.api}/user/edit`, { json: { nickname: 'x', avatar: '' } });
     expect(anonymous.body.code).toBe(-2);

@@ -27,7 +27,11 @@ describe('advertising switches and version offer', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelorin-offer-'));
     const apk = Buffer.alloc(300_000, 7);
     writeFileSync(join(dir, 'app.apk'), apk);
-    const s = await startService({ OFFER_VERSION: '1.10.0', OFFER_FORCE: '1', OFFER_FILE: join(dir, 'app.apk') });
+    const s = await startService({
+      OFFER_VERSION: '1.10.0',
+      OFFER_FORCE: '1',
+      OFFER_FILE: join(dir, 'app.apk'),
+    });
     try {
       const ask = (version: string) =>
         call(`${s.api}/version`, { headers: { pname: 'com.velmora.tb', version } });
@@ -55,7 +59,9 @@ describe('advertising switches and version offer', () => {
   it('offers nothing when the package file is missing', async () => {
     const s = await startService({ OFFER_VERSION: '9.0.0', OFFER_FILE: '/nonexistent/app.apk' });
     try {
-      const r = await call(`${s.api}/version`, { headers: { pname: 'com.velmora.tb', version: '1.0.0' } });
+      const r = await call(`${s.api}/version`, {
+        headers: { pname: 'com.velmora.tb', version: '1.0.0' },
+      });
       expect(r.body.code).toBe(-9);
     } finally {
       await s.close();
@@ -67,9 +73,9 @@ describe('development mode', () => {
   it('refuses to start without a real SMS sender when DEV_MODE is 0', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelorin-nodev-'));
     try {
-      await expect(buildApp({ ...loadConfig({ DEV_MODE: '0', DATA_DIR: dir }), logLevel: 'silent' })).rejects.toThrow(
-        /DEV_MODE=0 needs a real SMS sender/,
-      );
+      await expect(
+        buildApp({ ...loadConfig({ DEV_MODE: '0', DATA_DIR: dir }), logLevel: 'silent' }),
+      ).rejects.toThrow(/DEV_MODE=0 needs a real SMS sender/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -87,7 +93,8 @@ describe('development mode', () => {
     };
     const s = await startService({ DEV_MODE: '0' }, { smsSender: sender });
     try {
-      const send = () => call(`${s.api}/util/send_sms?phone=13800000001&p=1024&t=1`, { method: 'POST' });
+      const send = () =>
+        call(`${s.api}/util/send_sms?phone=13800000001&p=1024&t=1`, { method: 'POST' });
       expect((await send()).body).toMatchObject({ code: -14 });
       fail = false;
       expect((await send()).body.code).toBe(0);
@@ -114,7 +121,9 @@ describe('settings', () => {
     });
     // Listening beyond loopback, development mode must be asked for explicitly.
     expect(loadConfig({ HOST: '0.0.0.0' }).devMode).toBe(false);
-    expect(loadConfig({ DATA_DIR: 'x', OFFER_FILE: 'p.apk' }).offerFile).toBe(join(serverRoot, 'x', 'p.apk'));
+    expect(loadConfig({ DATA_DIR: 'x', OFFER_FILE: 'p.apk' }).offerFile).toBe(
+      join(serverRoot, 'x', 'p.apk'),
+    );
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow();
   });
 });
@@ -128,7 +137,8 @@ describe('cross-origin access for the web build', () => {
         headers: {
           Origin: 'http://127.0.0.1:18080',
           'Access-Control-Request-Method': 'GET',
-          'Access-Control-Request-Headers': 'api_key,referrer,avp,x-cookie,content-type,pname,version',
+          'Access-Control-Request-Headers':
+            'api_key,referrer,avp,x-cookie,content-type,pname,version',
         },
       });
       expect(pre.status).toBeLessThan(300);
@@ -138,16 +148,30 @@ describe('cross-origin access for the web build', () => {
         .toLowerCase()
         .split(',')
         .map((h) => h.trim());
-      for (const h of ['api_key', 'referrer', 'avp', 'pname', 'version', 'x-cookie', 'content-type']) {
+      for (const h of [
+        'api_key',
+        'referrer',
+        'avp',
+        'pname',
+        'version',
+        'x-cookie',
+        'content-type',
+      ]) {
         expect(allowed).toContain(h);
       }
-      const get = await fetch(`${s.api}/adstate?pname=com.velmora.tb`, { headers: { Origin: 'http://127.0.0.1:18080' } });
+      const get = await fetch(`${s.api}/adstate?pname=com.velmora.tb`, {
+        headers: { Origin: 'http://127.0.0.1:18080' },
+      });
       expect(get.headers.get('access-control-expose-headers')).toBe('X-Set-Cookie');
       expect(get.headers.get('access-control-allow-credentials')).toBeNull();
 
-      const stranger = await fetch(`${s.api}/adstate?pname=com.velmora.tb`, { headers: { Origin: 'http://evil.example' } });
+      const stranger = await fetch(`${s.api}/adstate?pname=com.velmora.tb`, {
+        headers: { Origin: 'http://evil.example' },
+      });
       expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
-      const geo = await fetch(`${s.root}/geo/regeo?lng=106.5&lat=29.5`, { headers: { Origin: 'http://127.0.0.1:18080' } });
+      const geo = await fetch(`${s.root}/geo/regeo?lng=106.5&lat=29.5`, {
+        headers: { Origin: 'http://127.0.0.1:18080' },
+      });
       expect(geo.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:18080');
     } finally {
       await s.close();

@@ -61,7 +61,12 @@ export interface Reply {
 /** One request; the answer must be JSON. */
 export async function call(
   url: string,
-  init: { method?: string; json?: unknown; headers?: Record<string, string>; body?: BodyInit } = {},
+  init: {
+    method?: string;
+    json?: unknown;
+    headers?: Record<string, string>;
+    body?: string | FormData;
+  } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...init.headers };
   let body = init.body;
@@ -85,7 +90,15 @@ export const cookie = (token: string) => ({ Cookie: token });
 /** Registers a device visitor; returns its "name=value" token. */
 export async function visitor(s: Service, device = 'device-1'): Promise<string> {
   const r = await call(`${s.api}/login/visitor`, {
-    json: { ucode: `local-${device}`, mcode: device, make: 'Google', model: 'Pixel 7', os: 1, osv: 34, ua: `local-${device}` },
+    json: {
+      ucode: `local-${device}`,
+      mcode: device,
+      make: 'Google',
+      model: 'Pixel 7',
+      os: 1,
+      osv: 34,
+      ua: `local-${device}`,
+    },
   });
   const tk = (r.body.data as { tk: { name: string; value: string } }).tk;
   return `${tk.name}=${tk.value}`;

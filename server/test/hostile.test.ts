@@ -46,44 +46,216 @@ interface Case {
 }
 
 const cases: [string, Case][] = [
-  ['a number where text belongs', { path: '/login/visitor', json: { ...visitor, ucode: 123 }, msg: '用户编号格式不正确' }],
-  ['a missing field', { path: '/login/visitor', json: { ...visitor, mcode: undefined }, msg: '缺少设备编号' }],
+  [
+    'a number where text belongs',
+    { path: '/login/visitor', json: { ...visitor, ucode: 123 }, msg: '用户编号格式不正确' },
+  ],
+  [
+    'a missing field',
+    { path: '/login/visitor', json: { ...visitor, mcode: undefined }, msg: '缺少设备编号' },
+  ],
   ['an array as body', { path: '/login/visitor', json: [] }],
   ['null as body', { path: '/login/visitor', raw: 'null', type: 'application/json' }],
   ['no body at all', { path: '/login/visitor', method: 'POST' }],
   ['a text body', { path: '/login/visitor', raw: 'ucode=1', type: 'text/plain' }],
-  ['broken JSON', { path: '/login/visitor', raw: '{"ucode": "1",', type: 'application/json', status: 400 }],
-  ['a prototype-poisoning body', { path: '/login/visitor', raw: `{"__proto__":{"admin":true},"ucode":"u","mcode":"m"}`, type: 'application/json', status: 400 }],
-  ['deeply nested JSON', { path: '/login/visitor', raw: '['.repeat(100000) + ']'.repeat(100000), type: 'application/json' }],
-  ['an operator object as code', { path: '/auth/login_by_phone_sms', json: { user: { phone: '13800000001', s: { $gt: '' } } }, msg: '验证码格式不正确' }],
-  ['SQL in the phone number', { path: "/util/send_sms?phone=1'%20OR%201=1--&p=1024", method: 'POST', msg: '请输入正确的手机号' }],
-  ['a repeated query field', { path: '/util/send_sms?phone=13800000001&phone=13800000002&p=1024', method: 'POST' }],
-  ['SQL in a city code', { path: "/map/point/list?state=3&city_code=1'OR'1'='1", msg: '城市不存在' }],
-  ['a path in a city code', { path: '/map/point/list?state=3&city_code=..%2F..%2Fetc', msg: '城市不存在' }],
+  [
+    'broken JSON',
+    { path: '/login/visitor', raw: '{"ucode": "1",', type: 'application/json', status: 400 },
+  ],
+  [
+    'a prototype-poisoning body',
+    {
+      path: '/login/visitor',
+      raw: `{"__proto__":{"admin":true},"ucode":"u","mcode":"m"}`,
+      type: 'application/json',
+      status: 400,
+    },
+  ],
+  [
+    'deeply nested JSON',
+    {
+      path: '/login/visitor',
+      raw: '['.repeat(100000) + ']'.repeat(100000),
+      type: 'application/json',
+    },
+  ],
+  [
+    'an operator object as code',
+    {
+      path: '/auth/login_by_phone_sms',
+      json: { user: { phone: '13800000001', s: { $gt: '' } } },
+      msg: '验证码格式不正确',
+    },
+  ],
+  [
+    'SQL in the phone number',
+    {
+      path: "/util/send_sms?phone=1'%20OR%201=1--&p=1024",
+      method: 'POST',
+      msg: '请输入正确的手机号',
+    },
+  ],
+  [
+    'a repeated query field',
+    { path: '/util/send_sms?phone=13800000001&phone=13800000002&p=1024', method: 'POST' },
+  ],
+  [
+    'SQL in a city code',
+    { path: "/map/point/list?state=3&city_code=1'OR'1'='1", msg: '城市不存在' },
+  ],
+  [
+    'a path in a city code',
+    { path: '/map/point/list?state=3&city_code=..%2F..%2Fetc', msg: '城市不存在' },
+  ],
   ['an unknown list state', { path: '/map/point/list?state=9', msg: '请求类型不正确' }],
-  ['SQL in a spot id', { path: "/map/point/get?cuid='%20UNION%20SELECT%20*%20FROM%20users--", msg: '钓点不存在' }],
-  ['a spot name of 51 characters', { path: '/map/point/add', auth: true, json: spot({ point_name: '鱼'.repeat(51) }), msg: '钓点名称不能超过50个字' }],
-  ['a description of 2,001 characters', { path: '/map/point/add', auth: true, json: spot({ point_desc: 'x'.repeat(2001) }), msg: '备注说明不能超过2000个字' }],
-  ['a contact of 21 characters', { path: '/map/point/add', auth: true, json: spot({ telephone: '1'.repeat(21) }), msg: '联系方式不能超过20个字' }],
-  ['a charge rule of 51 characters', { path: '/map/point/add', auth: true, json: spot({ charges_rule: '元'.repeat(51) }), msg: '收费标准不能超过50个字' }],
-  ['ten pictures', { path: '/map/point/add', auth: true, json: spot({ pic_list: Array.from({ length: 10 }, (_, i) => ({ name: `照片${i}`, url: 'u' })) }), msg: '图片列表最多9项' }],
-  ['pictures as broken JSON text', { path: '/map/point/add', auth: true, json: spot({ pic_list: '[{"name":' }), msg: '图片列表格式不正确' }],
-  ['a huge latitude', { path: '/map/point/add', auth: true, json: spot({ lat: 1e308 }), msg: '纬度超出范围' }],
-  ['an overflowing longitude', { path: '/map/point/add', auth: true, raw: JSON.stringify(spot()).replace('"lng":106.5507', '"lng":1e400'), type: 'application/json', msg: '经度超出范围' }],
-  ['a latitude as text', { path: '/map/point/add', auth: true, json: spot({ lat: '29.5' }), msg: '纬度格式不正确' }],
-  ['an unknown audit flag', { path: '/map/point/add', auth: true, json: spot({ submit_audit: 'yes' }) }],
-  ['a lone surrogate in a name', { path: '/map/point/add', auth: true, raw: JSON.stringify(spot()).replace('"钓点"', '"\\ud83c"'), type: 'application/json', msg: '内容包含无法识别的字符' }],
-  ['a position that is no number', { path: '/util/convert_geo?lng=abc&lat=29', method: 'POST', msg: '经纬度不正确' }],
-  ['an infinite position', { path: '/util/convert_geo?lng=1e999&lat=29', method: 'POST', msg: '经纬度不正确' }],
-  ['a latitude beyond the pole', { path: '/util/convert_geo?lng=106&lat=95', method: 'POST', msg: '经纬度不正确' }],
+  [
+    'SQL in a spot id',
+    { path: "/map/point/get?cuid='%20UNION%20SELECT%20*%20FROM%20users--", msg: '钓点不存在' },
+  ],
+  [
+    'a spot name of 51 characters',
+    {
+      path: '/map/point/add',
+      auth: true,
+      json: spot({ point_name: '鱼'.repeat(51) }),
+      msg: '钓点名称不能超过50个字',
+    },
+  ],
+  [
+    'a description of 2,001 characters',
+    {
+      path: '/map/point/add',
+      auth: true,
+      json: spot({ point_desc: 'x'.repeat(2001) }),
+      msg: '备注说明不能超过2000个字',
+    },
+  ],
+  [
+    'a contact of 21 characters',
+    {
+      path: '/map/point/add',
+      auth: true,
+      json: spot({ telephone: '1'.repeat(21) }),
+      msg: '联系方式不能超过20个字',
+    },
+  ],
+  [
+    'a charge rule of 51 characters',
+    {
+      path: '/map/point/add',
+      auth: true,
+      json: spot({ charges_rule: '元'.repeat(51) }),
+      msg: '收费标准不能超过50个字',
+    },
+  ],
+  [
+    'ten pictures',
+    {
+      path: '/map/point/add',
+      auth: true,
+      json: spot({
+        pic_list: Array.from({ length: 10 }, (_, i) => ({ name: `照片${i}`, url: 'u' })),
+      }),
+      msg: '图片列表最多9项',
+    },
+  ],
+  [
+    'pictures as broken JSON text',
+    {
+      path: '/map/point/add',
+      auth: true,
+      json: spot({ pic_list: '[{"name":' }),
+      msg: '图片列表格式不正确',
+    },
+  ],
+  [
+    'a huge latitude',
+    { path: '/map/point/add', auth: true, json: spot({ lat: 1e308 }), msg: '纬度超出范围' },
+  ],
+  [
+    'an overflowing longitude',
+    {
+      path: '/map/point/add',
+      auth: true,
+      raw: JSON.stringify(spot()).replace('"lng":106.5507', '"lng":1e400'),
+      type: 'application/json',
+      msg: '经度格式不正确',
+    },
+  ],
+  [
+    'a latitude as text',
+    { path: '/map/point/add', auth: true, json: spot({ lat: '29.5' }), msg: '纬度格式不正确' },
+  ],
+  [
+    'an unknown audit flag',
+    { path: '/map/point/add', auth: true, json: spot({ submit_audit: 'yes' }) },
+  ],
+  [
+    'a lone surrogate in a name',
+    {
+      path: '/map/point/add',
+      auth: true,
+      raw: JSON.stringify(spot()).replace('"钓点"', '"\\ud83c"'),
+      type: 'application/json',
+      msg: '内容包含无法识别的字符',
+    },
+  ],
+  [
+    'a position that is no number',
+    { path: '/util/convert_geo?lng=abc&lat=29', method: 'POST', msg: '经纬度不正确' },
+  ],
+  [
+    'an infinite position',
+    { path: '/util/convert_geo?lng=1e999&lat=29', method: 'POST', msg: '经纬度不正确' },
+  ],
+  [
+    'a latitude beyond the pole',
+    { path: '/util/convert_geo?lng=106&lat=95', method: 'POST', msg: '经纬度不正确' },
+  ],
   ['a missing latitude', { path: '/util/convert_geo?lng=106', method: 'POST', msg: '缺少纬度' }],
-  ['a nickname that is no text', { path: '/user/edit', auth: true, json: { nickname: ['x'], avatar: '' }, msg: '昵称格式不正确' }],
-  ['a nickname of 21 characters', { path: '/user/edit', auth: true, json: { nickname: 'n'.repeat(21), avatar: '' }, msg: '昵称不能超过20个字' }],
-  ['an unknown list kind', { path: '/user/collection/list?city_code=500000&is_private=2', auth: true, msg: '列表类型不正确' }],
-  ['a version that is no version', { path: '/version', headers: { pname: 'com.velmora.tb', version: '1.0.0; rm -rf /' }, msg: '版本号不正确' }],
-  ['a body over 1 MB', { path: '/login/visitor', json: { ...visitor, ua: 'x'.repeat(1_100_000) }, status: 413 }],
+  [
+    'a nickname that is no text',
+    {
+      path: '/user/edit',
+      auth: true,
+      json: { nickname: ['x'], avatar: '' },
+      msg: '昵称格式不正确',
+    },
+  ],
+  [
+    'a nickname of 21 characters',
+    {
+      path: '/user/edit',
+      auth: true,
+      json: { nickname: 'n'.repeat(21), avatar: '' },
+      msg: '昵称不能超过20个字',
+    },
+  ],
+  [
+    'an unknown list kind',
+    {
+      path: '/user/collection/list?city_code=500000&is_private=2',
+      auth: true,
+      msg: '列表类型不正确',
+    },
+  ],
+  [
+    'a version that is no version',
+    {
+      path: '/version',
+      headers: { pname: 'com.velmora.tb', version: '1.0.0; rm -rf /' },
+      msg: '版本号不正确',
+    },
+  ],
+  [
+    'a body over 1 MB',
+    { path: '/login/visitor', json: { ...visitor, ua: 'x'.repeat(1_100_000) }, status: 413 },
+  ],
   ['an unknown route', { path: '/admin/users', status: 404 }],
-  ['the wrong method', { path: '/util/send_sms?phone=13800000001&p=1024', method: 'GET', status: 404 }],
+  [
+    'the wrong method',
+    { path: '/util/send_sms?phone=13800000001&p=1024', method: 'GET', status: 404 },
+  ],
 ];
 
 describe('hostile input', () => {
@@ -98,7 +270,11 @@ describe('hostile input', () => {
       body = JSON.stringify(c.json);
       headers['content-type'] = 'application/json; charset=utf-8';
     }
-    const r = await call(s.api + c.path, { method: c.method ?? (body ? 'POST' : 'GET'), headers, body });
+    const r = await call(s.api + c.path, {
+      method: c.method ?? (body ? 'POST' : 'GET'),
+      headers,
+      body,
+    });
     expect(r.status).toBe(c.status ?? 200);
     expect(r.body.code).toBeLessThan(0);
     expect(r.body.msg).toMatch(cjk);
@@ -115,7 +291,10 @@ describe('hostile input', () => {
       'Ｆｕｌｌ　ｗｉｄｔｈ ①②',
     ];
     for (const name of texts) {
-      const r = await call(`${s.api}/map/point/add`, { json: spot({ point_name: name }), headers: { Cookie: token } });
+      const r = await call(`${s.api}/map/point/add`, {
+        json: spot({ point_name: name }),
+        headers: { Cookie: token },
+      });
       expect(r.body.code, name).toBe(0);
       const cuid = (r.body.data as { cuid: string }).cuid;
       const got = await call(`${s.api}/map/point/get?cuid=${cuid}`, { headers: { Cookie: token } });

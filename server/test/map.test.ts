@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/store/db';
+import { SpotStatus, SpotStore } from '../src/store/spots';
 import { call, cookie, smsLogin, startService, visitor, type Service } from './helpers';
 
 let s: Service;
@@ -74,7 +76,11 @@ describe('position to city', () => {
     ['Xiantao (county-level city under Hubei)', 113.4539, 30.3649, '429004', '仙桃市'],
   ])('%s', async (_label, lng, lat, adcode, name) => {
     const r = await convert(lng, lat);
-    expect(r.body).toEqual({ code: 0, msg: '成功', data: { adcode, name, center: expect.any(Array) } });
+    expect(r.body).toEqual({
+      code: 0,
+      msg: '成功',
+      data: { adcode, name, center: expect.any(Array) },
+    });
   });
 
   it.each([
@@ -90,7 +96,10 @@ describe('position to city', () => {
   it('finds, for every listed city, that city again at its centre', async () => {
     const cities = await cityList();
     expect(cities.length).toBeGreaterThan(360);
-    expect(cities.find((c) => c.city_name === '重庆市')).toMatchObject({ city_code: '500000', ad_code: '500000' });
+    expect(cities.find((c) => c.city_name === '重庆市')).toMatchObject({
+      city_code: '500000',
+      ad_code: '500000',
+    });
     for (const c of cities) {
       expect(c.city_code).toBe(c.ad_code);
       const r = await convert(c.lng, c.lat);
@@ -106,14 +115,20 @@ describe('spots', () => {
     expect(list.length).toBe(cq.point_num);
     expect(list.length).toBeGreaterThan(50);
     expect(Object.keys(list[0])).toEqual(['name', 'city_code', 'cuid', 'lng', 'lat', 'type']);
-    const detail = await call(`${s.api}/map/point/get?state=3&city_code=500000&point_type=0&cuid=${list[0].cuid}&t=1`);
+    const detail = await call(
+      `${s.api}/map/point/get?state=3&city_code=500000&point_type=0&cuid=${list[0].cuid}&t=1`,
+    );
     expect((detail.body.data as { desc: string }).desc).toContain('演示数据');
   });
 
   it('publishes a public spot and returns its texts unchanged', async () => {
     const name = '嘉陵江 "回水沱" <script>1</script>';
     const added = await call(`${s.api}/map/point/add`, {
-      json: spot({ point_name: name, charges_rule: '20元/天', pic_list: [{ name: '照片0', url: 'http://x/media/a.jpg' }] }),
+      json: spot({
+        point_name: name,
+        charges_rule: '20元/天',
+        pic_list: [{ name: '照片0', url: 'http://x/media/a.jpg' }],
+      }),
       headers: cookie(alice),
     });
     expect(added.body).toMatchObject({ code: 0, data: { cuid: expect.any(String) } });
@@ -126,7 +141,9 @@ describe('spots', () => {
       lat: 29.5647,
       type: '野塘&江河',
     });
-    const got = await call(`${s.api}/map/point/get?state=3&city_code=500000&point_type=0&cuid=${cuid}&t=1`);
+    const got = await call(
+      `${s.api}/map/point/get?state=3&city_code=500000&point_type=0&cuid=${cuid}&t=1`,
+    );
     expect(got.body.code).toBe(0);
     expect(got.body.data).toMatchObject({
       name,
@@ -143,7 +160,7 @@ describe('spots', () => {
     expect(JSON.stringify(got.body)).not.toContain('13800000001');
   });
 
-  it("keeps a private spot to its author: another user sees neither it nor its details", async () => {
+  it('keeps a private spot to its author: another user sees neither it nor its details', async () => {
     const added = await call(`${s.api}/map/point/add`, {
       json: spot({ point_name: '我的秘密钓点', submit_audit: '1' }),
       headers: cookie(alice),
@@ -151,11 +168,24 @@ describe('spots', () => {
     const cuid = (added.body.data as { cuid: string }).cuid;
     expect((await publicSpots('500000')).some((p) => p.cuid === cuid)).toBe(false);
 
-    const mine = await call(`${s.api}/user/collection/list?city_code=500000&is_private=1&t=1`, { headers: cookie(alice) });
-    expect(mine.body.data).toEqual({
-      point: [{ name: '我的秘密钓点', cityCode: '500000', cuid, lng: 106.5507, lat: 29.5647, type: '野塘&江河' }],
+    const mine = await call(`${s.api}/user/collection/list?city_code=500000&is_private=1&t=1`, {
+      headers: cookie(alice),
     });
-    const theirs = await call(`${s.api}/user/collection/list?city_code=500000&is_private=1&t=1`, { headers: cookie(bob) });
+    expect(mine.body.data).toEqual({
+      point: [
+        {
+          name: '我的秘密钓点',
+          cityCode: '500000',
+          cuid,
+          lng: 106.5507,
+          lat: 29.5647,
+          type: '野塘&江河',
+        },
+      ],
+    });
+    const theirs = await call(`${s.api}/user/collection/list?city_code=500000&is_private=1&t=1`, {
+      headers: cookie(bob),
+    });
     expect(theirs.body.data).toEqual({ point: [] });
 
     const url = `${s.api}/map/point/get?state=3&city_code=500000&point_type=0&cuid=${cuid}&t=1`;
@@ -163,18 +193,28 @@ describe('spots', () => {
     for (const headers of [cookie(bob), {}]) {
       expect((await call(url, { headers })).body).toMatchObject({ code: -7, msg: '钓点不存在' });
     }
-    const collect = await call(`${s.api}/user/collection/add?cuid=${cuid}&t=1`, { method: 'POST', headers: cookie(bob) });
+    const collect = await call(`${s.api}/user/collection/add?cuid=${cuid}&t=1`, {
+      method: 'POST',
+      headers: cookie(bob),
+    });
     expect(collect.body.code).toBe(-7);
   });
 
-  it('holds public spots back for review unless AUTO_APPROVE is on', async () => {
+  it('holds public spots back for review unless AUTO_APPROVE is on, until approved', async () => {
     const strict = await startService({ AUTO_APPROVE: '0' });
     try {
       const t = await smsLogin(strict, '13800000003');
       const r = await call(`${strict.api}/map/point/add`, { json: spot(), headers: cookie(t) });
       expect(r.body).toMatchObject({ code: 0, msg: '钓点已提交审核', data: { state: 0 } });
-      const list = await call(`${strict.api}/map/point/list?state=3&city_code=500000&t=1`);
-      expect(list.body.data).toEqual({ point: [] });
+      const cuid = (r.body.data as { cuid: string }).cuid;
+      const list = () => call(`${strict.api}/map/point/list?state=3&city_code=500000&t=1`);
+      expect((await list()).body.data).toEqual({ point: [] });
+
+      // Approved from another process (the review script): the cached list follows.
+      const db = openDatabase(strict.dataDir);
+      new SpotStore(db).setStatus(cuid, SpotStatus.approved, Date.now());
+      db.close();
+      expect((await list()).body.data).toEqual({ point: [expect.objectContaining({ cuid })] });
     } finally {
       await strict.close();
     }
@@ -186,7 +226,10 @@ describe('spots', () => {
     ['an unknown city', 'alice', spot({ city_code: '999999' }), -7],
     ['a position in the sea', 'alice', spot({ lng: 123.5, lat: 28 }), -10],
   ])('refuses a spot with %s', async (_label, who, body, code) => {
-    const r = await call(`${s.api}/map/point/add`, { json: body, headers: who === 'alice' ? cookie(alice) : {} });
+    const r = await call(`${s.api}/map/point/add`, {
+      json: body,
+      headers: who === 'alice' ? cookie(alice) : {},
+    });
     expect(r.status).toBe(200);
     expect(r.body.code).toBe(code);
   });
@@ -196,17 +239,33 @@ describe('collections', () => {
   it('collects and un-collects a public spot, per user', async () => {
     const [first] = await publicSpots('500000');
     const listOf = async (t: string) =>
-      ((await call(`${s.api}/user/collection/list?city_code=500000&is_private=0&t=1`, { headers: cookie(t) })).body
-        .data as { point: { cuid: string; cityCode: string }[] }).point;
+      (
+        (
+          await call(`${s.api}/user/collection/list?city_code=500000&is_private=0&t=1`, {
+            headers: cookie(t),
+          })
+        ).body.data as { point: { cuid: string; cityCode: string }[] }
+      ).point;
 
-    const add = await call(`${s.api}/user/collection/add?cuid=${first.cuid}&t=1`, { method: 'POST', headers: cookie(alice) });
+    const add = await call(`${s.api}/user/collection/add?cuid=${first.cuid}&t=1`, {
+      method: 'POST',
+      headers: cookie(alice),
+    });
     expect(add.body).toMatchObject({ code: 0 });
     // Collecting twice is harmless.
-    await call(`${s.api}/user/collection/add?cuid=${first.cuid}&t=1`, { method: 'POST', headers: cookie(alice) });
-    expect(await listOf(alice)).toEqual([expect.objectContaining({ cuid: first.cuid, cityCode: '500000' })]);
+    await call(`${s.api}/user/collection/add?cuid=${first.cuid}&t=1`, {
+      method: 'POST',
+      headers: cookie(alice),
+    });
+    expect(await listOf(alice)).toEqual([
+      expect.objectContaining({ cuid: first.cuid, cityCode: '500000' }),
+    ]);
     expect(await listOf(bob)).toEqual([]);
 
-    const rm = await call(`${s.api}/user/collection/remove?cuid=${first.cuid}&t=1`, { method: 'POST', headers: cookie(alice) });
+    const rm = await call(`${s.api}/user/collection/remove?cuid=${first.cuid}&t=1`, {
+      method: 'POST',
+      headers: cookie(alice),
+    });
     expect(rm.body.code).toBe(0);
     expect(await listOf(alice)).toEqual([]);
   });
@@ -214,11 +273,16 @@ describe('collections', () => {
   it('needs a token and a known spot', async () => {
     const noToken = await call(`${s.api}/user/collection/list?city_code=500000&is_private=0&t=1`);
     expect(noToken.body.code).toBe(-2);
-    const unknown = await call(`${s.api}/user/collection/add?cuid=nope&t=1`, { method: 'POST', headers: cookie(alice) });
+    const unknown = await call(`${s.api}/user/collection/add?cuid=nope&t=1`, {
+      method: 'POST',
+      headers: cookie(alice),
+    });
     expect(unknown.body.code).toBe(-7);
     // A visitor token is a valid token: its lists are simply empty.
     const v = await visitor(s);
-    const vis = await call(`${s.api}/user/collection/list?city_code=500000&is_private=0&t=1`, { headers: cookie(v) });
+    const vis = await call(`${s.api}/user/collection/list?city_code=500000&is_private=0&t=1`, {
+      headers: cookie(v),
+    });
     expect(vis.body).toEqual({ code: 0, msg: '成功', data: { point: [] } });
   });
 });
@@ -226,7 +290,12 @@ describe('collections', () => {
 describe('offline map helpers', () => {
   it('gives an address text for a point', async () => {
     const r = await call(`${s.root}/geo/regeo?lng=106.5773&lat=29.5567`);
-    expect(r.body.data).toMatchObject({ address: '重庆市渝中区', city: '重庆市', district: '渝中区', city_code: '500000' });
+    expect(r.body.data).toMatchObject({
+      address: '重庆市渝中区',
+      city: '重庆市',
+      district: '渝中区',
+      city_code: '500000',
+    });
     const chengdu = await call(`${s.root}/geo/regeo?lng=104.0657&lat=30.6595`);
     expect((chengdu.body.data as { address: string }).address).toMatch(/^四川省成都市.+区$/);
     expect((await call(`${s.root}/geo/regeo?lng=123.5&lat=28`)).body.code).toBe(-10);
@@ -234,19 +303,49 @@ describe('offline map helpers', () => {
 
   it('finds demo places around a demo spot, nearest first, filtered by type and keyword', async () => {
     const [first] = await publicSpots('500000');
-    const r = await call(`${s.root}/geo/around?lng=${first.lng}&lat=${first.lat}&radius=10000&types=&keyword=`);
-    const places = r.body.data as { id: string; name: string; location: [number, number]; type: string; distance: number; tel: string; address: string }[];
+    const r = await call(
+      `${s.root}/geo/around?lng=${first.lng}&lat=${first.lat}&radius=10000&types=&keyword=`,
+    );
+    const places = r.body.data as {
+      id: string;
+      name: string;
+      location: [number, number];
+      type: string;
+      distance: number;
+      tel: string;
+      address: string;
+    }[];
     expect(places.length).toBeGreaterThan(0);
-    expect(Object.keys(places[0])).toEqual(['id', 'name', 'location', 'type', 'address', 'distance', 'tel']);
-    expect(places.map((p) => p.distance)).toEqual([...places.map((p) => p.distance)].sort((a, b) => a - b));
+    expect(Object.keys(places[0])).toEqual([
+      'id',
+      'name',
+      'location',
+      'type',
+      'address',
+      'distance',
+      'tel',
+    ]);
+    expect(places.map((p) => p.distance)).toEqual(
+      [...places.map((p) => p.distance)].sort((a, b) => a - b),
+    );
     expect(places.every((p) => p.distance <= 10000)).toBe(true);
 
     const category = places[0].type.split(';')[0];
-    const typed = await call(`${s.root}/geo/around?lng=${first.lng}&lat=${first.lat}&radius=10000&types=${encodeURIComponent(category + '|')}`);
-    expect((typed.body.data as { type: string }[]).every((p) => p.type.startsWith(category + ';'))).toBe(true);
+    const typed = await call(
+      `${s.root}/geo/around?lng=${first.lng}&lat=${first.lat}&radius=10000&types=${encodeURIComponent(category + '|')}`,
+    );
+    expect(
+      (typed.body.data as { type: string }[]).every((p) => p.type.startsWith(category + ';')),
+    ).toBe(true);
     const word = places[0].name.slice(-2);
-    const keyed = await call(`${s.root}/geo/around?lng=${first.lng}&lat=${first.lat}&radius=10000&keyword=${encodeURIComponent(word)}`);
-    expect((keyed.body.data as { name: string; type: string; address: string }[]).every((p) => (p.name + p.type + p.address).includes(word))).toBe(true);
+    const keyed = await call(
+      `${s.root}/geo/around?lng=${first.lng}&lat=${first.lat}&radius=10000&keyword=${encodeURIComponent(word)}`,
+    );
+    expect(
+      (keyed.body.data as { name: string; type: string; address: string }[]).every((p) =>
+        (p.name + p.type + p.address).includes(word),
+      ),
+    ).toBe(true);
     expect((await call(`${s.root}/geo/around?lng=1&lat=1&radius=999999`)).body.code).toBe(-1);
   });
 });

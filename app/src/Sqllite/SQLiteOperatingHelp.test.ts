@@ -124,7 +124,9 @@ describe('initialised', () => {
       await help.anonymousRegist(new UserInfoBean({ userID: "a' OR '1'='1", isSelect: 1 }));
       await help.anonymousRegist(new UserInfoBean({ userID: 'userID', userName: 'literal' }));
       expect(await help.queryUserInfo(new UserInfoBean({ userID: 'a' }))).toBeUndefined();
-      expect((await help.queryUserInfo(new UserInfoBean({ userID: 'userID' })))?.userName).toBe('literal');
+      expect((await help.queryUserInfo(new UserInfoBean({ userID: 'userID' })))?.userName).toBe(
+        'literal',
+      );
       expect(await help.selectUserID()).toBe("a' OR '1'='1");
       help.quitUser(new UserInfoBean({ userID: "a' OR '1'='1" }));
       expect(await help.selectUserID()).toBe('');
@@ -135,7 +137,12 @@ describe('initialised', () => {
     const city = (code: string, adcode: string) => new CityInfoBean({ name: code, code, adcode });
 
     test('getAdcodeVagueCityInfo keeps the numerically smallest code among those with the prefix', async () => {
-      await help.addCityInfos([city('b', '500103'), city('a', '500101'), city('z', '510100'), city('c', '500100')]);
+      await help.addCityInfos([
+        city('b', '500103'),
+        city('a', '500101'),
+        city('z', '510100'),
+        city('c', '500100'),
+      ]);
       expect((await help.getAdcodeVagueCityInfo('5001'))?.code).toBe('c');
       expect((await help.getAdcodeVagueCityInfo('51'))?.code).toBe('z');
       expect(await help.getAdcodeVagueCityInfo('52')).toBeUndefined();
@@ -198,7 +205,12 @@ describe('initialised', () => {
     });
 
     test('per-city reads and deletes touch only their city', async () => {
-      await help.addFishingSpotInfos([spot('a', 'c1'), spot('b', 'c2'), spot('c', 'c1'), spot("d'", 'c2')]);
+      await help.addFishingSpotInfos([
+        spot('a', 'c1'),
+        spot('b', 'c2'),
+        spot('c', 'c1'),
+        spot("d'", 'c2'),
+      ]);
       expect((await help.getFishingSpotInfos('c1')).map((s) => s.cuid)).toEqual(['a', 'c']);
       await help.deleteFishingSpotInfos('c1');
       expect(await help.getFishingSpotInfos('c1')).toEqual([]);

@@ -125,14 +125,18 @@ export class SQLiteOperatingHelp {
 
   /** Of the cities whose administrative code begins with the prefix, the one with the smallest code. */
   async getAdcodeVagueCityInfo(prefix: string): Promise<CityInfoBean | undefined> {
-    const rows = await cityTable().query(this._tool(), new CityInfoBean(), "adcode LIKE ? ESCAPE '\\'", [
-      likePrefix(prefix),
-    ]);
+    const rows = await cityTable().query(
+      this._tool(),
+      new CityInfoBean(),
+      "adcode LIKE ? ESCAPE '\\'",
+      [likePrefix(prefix)],
+    );
     let kept: CityInfoBean | undefined;
     let keptCode = 0;
     for (const row of rows) {
       const text = row.adcode ?? '';
-      if (!/^\d+$/.test(text)) throw new TypeError(`adcode ${JSON.stringify(text)} is not a decimal number`);
+      if (!/^\d+$/.test(text))
+        throw new TypeError(`adcode ${JSON.stringify(text)} is not a decimal number`);
       const code = Number(text);
       if (kept === undefined || code < keptCode) {
         kept = row;
@@ -181,13 +185,17 @@ export class SQLiteOperatingHelp {
   }
 
   async getFishingSpotInfo(cuid: string): Promise<FishingSpotInfoBean | undefined> {
-    const rows = await spotTable().query(this._tool(), new FishingSpotInfoBean(), 'cuid = ?', [cuid]);
+    const rows = await spotTable().query(this._tool(), new FishingSpotInfoBean(), 'cuid = ?', [
+      cuid,
+    ]);
     return rows[0];
   }
 
   /** When the spot's details were last fetched; -1 when the spot is not stored. */
   async getFishingSpotUpdate(cuid: string): Promise<number> {
-    const rows = await spotTable().query(this._tool(), new FishingSpotInfoBean(), 'cuid = ?', [cuid]);
+    const rows = await spotTable().query(this._tool(), new FishingSpotInfoBean(), 'cuid = ?', [
+      cuid,
+    ]);
     return rows.length > 0 ? stamp(rows[0].updateTime) : -1;
   }
 

@@ -80,7 +80,6 @@ describe('opening', () => {
     expect(tool.db).toBeUndefined();
     expect(fakeDatabase().drivers.get(path)?.closed).toBe(true);
     await expect(tool.query('UserInfo', [], '', [])).rejects.toBeInstanceOf(DatabaseNotOpenError);
-
   });
 
   test('the opening transaction keeps nothing of a hook that fails halfway', async () => {
@@ -206,7 +205,8 @@ describe('statements', () => {
     },
     {
       name: 'insert: keys in map order, a null stored as NULL',
-      call: () => tool.insert('CityInfo', { count: 1, name: "'); DROP TABLE CityInfo; --", code: null }),
+      call: () =>
+        tool.insert('CityInfo', { count: 1, name: "'); DROP TABLE CityInfo; --", code: null }),
       sql: 'INSERT INTO CityInfo(count,name,code) VALUES(?,?,?)',
       values: [1, "'); DROP TABLE CityInfo; --", null],
       after: [
@@ -221,7 +221,9 @@ describe('statements', () => {
     await call();
     expect(seen).toEqual([{ sql, values }]);
     if (after) {
-      expect(await tool.db!.query('SELECT name,code,count FROM CityInfo ORDER BY id')).toEqual(after);
+      expect(await tool.db!.query('SELECT name,code,count FROM CityInfo ORDER BY id')).toEqual(
+        after,
+      );
     }
   });
 
@@ -234,7 +236,9 @@ describe('statements', () => {
 
   test('names that are not plain identifiers are refused before anything runs', async () => {
     await expect(tool.query('CityInfo; DROP TABLE x', [], '', [])).rejects.toThrow(TypeError);
-    await expect(tool.insert('CityInfo', { 'name) VALUES(1); --': 'x' })).rejects.toThrow(TypeError);
+    await expect(tool.insert('CityInfo', { 'name) VALUES(1); --': 'x' })).rejects.toThrow(
+      TypeError,
+    );
     expect(seen).toEqual([]);
   });
 
@@ -262,10 +266,14 @@ describe('insertAffairs', () => {
     expect(await tool.insertAffairs('CityInfo', [])).toEqual([]);
   });
 
-  test.each([
+  test.each<{ why: string; rows: SqlRow[]; error: RegExp }>([
     {
       why: 'a constraint',
-      rows: [{ id: 10, name: 'first' }, { id: 10, name: 'middle' }, { id: 11, name: 'last' }],
+      rows: [
+        { id: 10, name: 'first' },
+        { id: 10, name: 'middle' },
+        { id: 11, name: 'last' },
+      ],
       error: /UNIQUE constraint failed/,
     },
     {
@@ -286,7 +294,8 @@ describe('insertAffairs', () => {
 describe('order', () => {
   test('1,000 inserts issued without waiting are all there for the count issued after them', async () => {
     const tool = await openTool();
-    for (let i = 0; i < 1000; i++) void tool.insert('FishingInfo', { cuid: `s${i}`, city_code: 'c1' });
+    for (let i = 0; i < 1000; i++)
+      void tool.insert('FishingInfo', { cuid: `s${i}`, city_code: 'c1' });
     const rows = await tool.query('FishingInfo', ['cuid'], 'city_code = ?', ['c1']);
     expect(rows).toHaveLength(1000);
     expect(rows[999]).toEqual({ cuid: 's999' });

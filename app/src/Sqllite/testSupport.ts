@@ -24,7 +24,8 @@ export function watchStatements(driver: SqlDriver): SeenStatement[] {
     return query(sql, values);
   };
   driver.batch = (groups) => {
-    for (const group of groups) for (const row of group.rows) seen.push({ sql: group.sql, values: [...row] });
+    for (const group of groups)
+      for (const row of group.rows) seen.push({ sql: group.sql, values: [...row] });
     return batch(groups);
   };
   return seen;

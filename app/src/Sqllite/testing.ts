@@ -12,7 +12,9 @@ import { UserInfoTable } from './Table/UserInfoTable';
 /** The fake platform's database service (fails clearly when another platform is installed). */
 export function fakeDatabase(): FakeDatabase {
   if (platform?.kind !== 'fake') {
-    throw new Error('the store test helpers need the fake platform (app/src/platform/testSetup.ts)');
+    throw new Error(
+      'the store test helpers need the fake platform (app/src/platform/testSetup.ts)',
+    );
   }
   return platform.database as FakeDatabase;
 }
@@ -51,7 +53,9 @@ export function resetStoreSingletons(): void {
  * `{ reopen: true }` instead starts from the file last kept with
  * `fakeDatabase().saveFile(await testStorePath())`, as a restart of the app would.
  */
-export async function openTestStore(options: { reopen?: boolean } = {}): Promise<SQLiteOperatingHelp> {
+export async function openTestStore(
+  options: { reopen?: boolean } = {},
+): Promise<SQLiteOperatingHelp> {
   const database = fakeDatabase();
   if (!options.reopen) database.files.delete(await testStorePath());
   resetStoreSingletons();

@@ -1,12 +1,12 @@
 import { beforeEach, expect, test } from 'vitest';
 import { platform } from '../platform';
 import { openTestSession } from './testing/session';
-import { useScriptedServer } from './testing/useScriptedServer';
+import { withScriptedServer } from './testing/useScriptedServer';
 import { fuzzOperations, OPERATIONS } from './testing/webApiCases';
 
 // Hostile answers for every operation: wrong shapes and types, texts that are not JSON,
 // statuses outside 200-299, cut connections. The benchmark runs many more of the same.
-const target = useScriptedServer();
+const target = withScriptedServer();
 
 beforeEach(async () => {
   await openTestSession({ token: 'sid=FUZZ-TOKEN' });

@@ -7,7 +7,7 @@ import { UserInfoBean } from '../Sqllite/Table/UserInfoTable';
 import { GlobalDataBean } from './globalDataTool';
 import { WebApi, type ResultMap } from './webApi';
 import { Replies, type ScriptedServer } from './testing/scriptedServer';
-import { useScriptedServer } from './testing/useScriptedServer';
+import { withScriptedServer } from './testing/useScriptedServer';
 import { pointWebApiAt } from './testing/webApiTarget';
 import { openTestSession, TEST_SESSION } from './testing/session';
 import {
@@ -23,7 +23,7 @@ import {
   sampleSpot,
 } from './testing/webApiCases';
 
-const target = useScriptedServer();
+const target = withScriptedServer();
 const fake = () => platform as FakePlatform;
 const T = 1718000000123;
 const TOKEN = 'sid=SECRET-TOKEN-1';
@@ -57,22 +57,79 @@ describe('what each operation sends', () => {
       name: 'visitorLogin',
       body: `{"ucode":"${TEST_SESSION.userID}","mcode":"fake-device-0001","make":"FakeBrand","model":"FakeModel","os":1,"osv":34,"ua":"${TEST_SESSION.userID}"}`,
     },
-    { name: 'phoneLogin', body: `{"mcode":"fake-device-0001","user":{"phone":"13800000000","pw":"secret1"},"t":${t}}` },
-    { name: 'phoneLoginSms', body: `{"mcode":"fake-device-0001","user":{"phone":"13800000000","s":"123456"},"t":${t}}` },
-    { name: 'sendSms', query: [['phone', '13800000000'], ['p', '1024'], ['t', t]] },
+    {
+      name: 'phoneLogin',
+      body: `{"mcode":"fake-device-0001","user":{"phone":"13800000000","pw":"secret1"},"t":${t}}`,
+    },
+    {
+      name: 'phoneLoginSms',
+      body: `{"mcode":"fake-device-0001","user":{"phone":"13800000000","s":"123456"},"t":${t}}`,
+    },
+    {
+      name: 'sendSms',
+      query: [
+        ['phone', '13800000000'],
+        ['p', '1024'],
+        ['t', t],
+      ],
+    },
     { name: 'getUserInfo' },
     { name: 'changeUserData', body: '{"nickname":"钓鱼达人","avatar":"http://127.0.0.1/a.png"}' },
     { name: 'changePassword', body: '{"phone":"13800000000","captcha":"654321","newpw":"newpw1"}' },
-    { name: 'getCity', query: [['lng', '106.55'], ['lat', '29.56']] },
-    { name: 'getCitySpotList', query: [['state', '2'], ['t', t]] },
-    { name: 'getFishingSpotList', query: [['state', '3'], ['city_code', '500100'], ['t', t]] },
+    {
+      name: 'getCity',
+      query: [
+        ['lng', '106.55'],
+        ['lat', '29.56'],
+      ],
+    },
+    {
+      name: 'getCitySpotList',
+      query: [
+        ['state', '2'],
+        ['t', t],
+      ],
+    },
+    {
+      name: 'getFishingSpotList',
+      query: [
+        ['state', '3'],
+        ['city_code', '500100'],
+        ['t', t],
+      ],
+    },
     {
       name: 'getFishingSpotInfo',
-      query: [['state', '3'], ['city_code', '500100'], ['point_type', '0'], ['cuid', 'c-1'], ['t', t]],
+      query: [
+        ['state', '3'],
+        ['city_code', '500100'],
+        ['point_type', '0'],
+        ['cuid', 'c-1'],
+        ['t', t],
+      ],
     },
-    { name: 'addCollection', query: [['cuid', 'c-1'], ['t', t]] },
-    { name: 'removeCollection', query: [['cuid', 'c-1'], ['t', t]] },
-    { name: 'getCollectionList', query: [['city_code', '500100'], ['is_private', '0'], ['t', t]] },
+    {
+      name: 'addCollection',
+      query: [
+        ['cuid', 'c-1'],
+        ['t', t],
+      ],
+    },
+    {
+      name: 'removeCollection',
+      query: [
+        ['cuid', 'c-1'],
+        ['t', t],
+      ],
+    },
+    {
+      name: 'getCollectionList',
+      query: [
+        ['city_code', '500100'],
+        ['is_private', '0'],
+        ['t', t],
+      ],
+    },
     { name: 'addPoint', body: spotBody },
     { name: 'uploadFile' },
     { name: 'downloadFile' },
@@ -107,7 +164,9 @@ describe('what each operation sends', () => {
     target.server.setDefault(Replies.json({ code: 0, msg: 'ok', data: {} }));
     await runCase(ops('uploadFile'));
     const parts = target.server.last.multipart();
-    expect(parts.map((p) => [p.name, p.filename, p.data.toString()])).toEqual([['file', PHOTO_NAME, PHOTO_BYTES]]);
+    expect(parts.map((p) => [p.name, p.filename, p.data.toString()])).toEqual([
+      ['file', PHOTO_NAME, PHOTO_BYTES],
+    ]);
     expect(fake().photoPicker.reads).toEqual([`${PHOTO_DIR}/${PHOTO_NAME}`]);
   });
 
@@ -165,17 +224,32 @@ describe('common headers', () => {
     {
       label: 'a visitor not yet registered sends none of Cookie, Referrer, api_key',
       session: { token: '' },
-      want: { cookie: undefined, referrer: undefined, apiKey: undefined, avp: 'com.velmora.tb!1.0.0' },
+      want: {
+        cookie: undefined,
+        referrer: undefined,
+        apiKey: undefined,
+        avp: 'com.velmora.tb!1.0.0',
+      },
     },
     {
       label: 'no current user sends none of them either',
       session: { user: null },
-      want: { cookie: undefined, referrer: undefined, apiKey: undefined, avp: 'com.velmora.tb!1.0.0' },
+      want: {
+        cookie: undefined,
+        referrer: undefined,
+        apiKey: undefined,
+        avp: 'com.velmora.tb!1.0.0',
+      },
     },
     {
       label: 'a cookie-form token with attributes travels whole',
       session: { token: 'sid=abc; Path=/; HttpOnly' },
-      want: { cookie: 'sid=abc; Path=/; HttpOnly', referrer: 'com.velmora.tb', apiKey: 'Wt3nKqHv', avp: 'com.velmora.tb!1.0.0' },
+      want: {
+        cookie: 'sid=abc; Path=/; HttpOnly',
+        referrer: 'com.velmora.tb',
+        apiKey: 'Wt3nKqHv',
+        avp: 'com.velmora.tb!1.0.0',
+      },
     },
     {
       label: 'no application record: no avp',
@@ -196,7 +270,9 @@ describe('common headers', () => {
     await openTestSession({ token: '' });
     expect((await probe()).cookie).toBeUndefined();
     const user = GlobalDataBean.getInstance().userInfoBean as UserInfoBean;
-    await SQLiteOperatingHelp.getInstance().upDateUserInfo(new UserInfoBean({ ...user, token: 'tk=late' }));
+    await SQLiteOperatingHelp.getInstance().upDateUserInfo(
+      new UserInfoBean({ ...user, token: 'tk=late' }),
+    );
     await GlobalDataBean.getInstance().upDate();
     expect((await probe()).cookie).toBe('tk=late');
   });
@@ -216,7 +292,10 @@ describe('answers and results', () => {
       Replies.json({
         code: 0,
         msg: 'ok',
-        data: { tk: { name: 'sid', value: 'v-1' }, user: { type: 0, code: '900000001', name: '游客0001' } },
+        data: {
+          tk: { name: 'sid', value: 'v-1' },
+          user: { type: 0, code: '900000001', name: '游客0001' },
+        },
       }),
     );
     const results: ResultMap[] = [];
@@ -234,22 +313,36 @@ describe('answers and results', () => {
       imei: TEST_SESSION.deviceUUID,
     });
     // The row was renamed, not copied: no second visitor row.
-    expect(await help.queryUserInfo(new UserInfoBean({ userID: TEST_SESSION.userID }))).toBeUndefined();
+    expect(
+      await help.queryUserInfo(new UserInfoBean({ userID: TEST_SESSION.userID })),
+    ).toBeUndefined();
   });
 
   test('visitorLogin treats code 1 as a failure, phoneLogin as a success', async () => {
-    target.server.setDefault(Replies.json({ code: 1, msg: '已登录' }, 200, { 'Set-Cookie': 'sid=p1; Path=/' }));
+    target.server.setDefault(
+      Replies.json({ code: 1, msg: '已登录' }, 200, { 'Set-Cookie': 'sid=p1; Path=/' }),
+    );
     const visitor: string[] = [];
     const phone: string[] = [];
-    expect(await new WebApi().visitorLogin(() => visitor.push('ok'), (m) => visitor.push(String(m.code)))).toBe(false);
-    expect(await new WebApi().phoneLogin('13800000000', 'pw', (m) => phone.push(String(m.token)))).toBe(true);
+    expect(
+      await new WebApi().visitorLogin(
+        () => visitor.push('ok'),
+        (m) => visitor.push(String(m.code)),
+      ),
+    ).toBe(false);
+    expect(
+      await new WebApi().phoneLogin('13800000000', 'pw', (m) => phone.push(String(m.token))),
+    ).toBe(true);
     expect([visitor, phone]).toEqual([['1'], ['sid=p1; Path=/']]);
   });
 
   test('phoneLogin takes the first of two set-cookie values, complete', async () => {
     target.server.setDefault(
       Replies.json({ code: 0, msg: 'ok' }, 200, {
-        'Set-Cookie': ['sid=abc; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/; HttpOnly', 'other=1'],
+        'Set-Cookie': [
+          'sid=abc; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/; HttpOnly',
+          'other=1',
+        ],
       }),
     );
     const got: ResultMap[] = [];
@@ -264,8 +357,12 @@ describe('answers and results', () => {
       Replies.json({ code: -1, msg: '验证码错误' }),
       Replies.json({ code: 2, msg: 'ok', data: { tk: { name: 'sid', value: 'z' } } }),
     );
-    expect(await new WebApi().phoneLoginSms('13800000000', '000000', rec('ok'), rec('fail'))).toBe(false);
-    expect(await new WebApi().phoneLoginSms('13800000000', '000000', rec('ok'), rec('fail'))).toBe(true);
+    expect(await new WebApi().phoneLoginSms('13800000000', '000000', rec('ok'), rec('fail'))).toBe(
+      false,
+    );
+    expect(await new WebApi().phoneLoginSms('13800000000', '000000', rec('ok'), rec('fail'))).toBe(
+      true,
+    );
     expect(calls).toEqual([
       ['fail', { code: -1, msg: '验证码错误' }],
       ['ok', { code: 2, msg: 'ok', data: { tk: { name: 'sid', value: 'z' } }, token: 'sid=z' }],
@@ -273,7 +370,9 @@ describe('answers and results', () => {
   });
 
   test('sendSms hands over exactly "code" and "msg"', async () => {
-    target.server.setDefault(Replies.json({ code: 0, msg: '发送成功', data: { expire: 300 }, extra: 1 }));
+    target.server.setDefault(
+      Replies.json({ code: 0, msg: '发送成功', data: { expire: 300 }, extra: 1 }),
+    );
     const got: ResultMap[] = [];
     await new WebApi().sendSms('13800000000', '1911', (m) => got.push(m));
     expect(got).toEqual([{ code: 0, msg: '发送成功' }]);
@@ -282,17 +381,30 @@ describe('answers and results', () => {
 
   test('getUserInfo: the profile marked "0" on success, the whole answer on a service failure', async () => {
     target.server.enqueue(
-      Replies.json({ code: 0, msg: 'ok', data: { user: { id: 7, nickname: '钓友0001', phone: '13800000000' } } }),
+      Replies.json({
+        code: 0,
+        msg: 'ok',
+        data: { user: { id: 7, nickname: '钓友0001', phone: '13800000000' } },
+      }),
       Replies.json({ code: 401, msg: '未登录' }),
     );
-    expect(await new WebApi().getUserInfo('sid=x')).toEqual({ id: 7, nickname: '钓友0001', phone: '13800000000', code: '0' });
+    expect(await new WebApi().getUserInfo('sid=x')).toEqual({
+      id: 7,
+      nickname: '钓友0001',
+      phone: '13800000000',
+      code: '0',
+    });
     expect(await new WebApi().getUserInfo('sid=x')).toEqual({ code: 401, msg: '未登录' });
   });
 
   test("the profile's nickname and avatar land on the held user's row only when it is that account", async () => {
     const help = SQLiteOperatingHelp.getInstance();
     const profile = (id: unknown) =>
-      Replies.json({ code: 0, msg: 'ok', data: { user: { id, nickname: '新名字', avatar: 'http://x/a.png' } } });
+      Replies.json({
+        code: 0,
+        msg: 'ok',
+        data: { user: { id, nickname: '新名字', avatar: 'http://x/a.png' } },
+      });
     // Another account logging in: the visitor's row keeps its own name.
     target.server.enqueue(profile(42));
     await new WebApi().getUserInfo('sid=other');
@@ -302,12 +414,19 @@ describe('answers and results', () => {
     target.server.enqueue(profile(TEST_SESSION.userID));
     await new WebApi().getUserInfo('sid=same');
     await help.selectUserID();
-    expect(await help.selectUserInfo()).toMatchObject({ userName: '新名字', userImg: 'http://x/a.png' });
+    expect(await help.selectUserInfo()).toMatchObject({
+      userName: '新名字',
+      userImg: 'http://x/a.png',
+    });
   });
 
   test('getCity completes with exactly five keys on success', async () => {
     target.server.setDefault(
-      Replies.json({ code: 0, msg: 'x', data: { adcode: '500103', name: '渝中区', center: [106.57, 29.55], more: 1 } }),
+      Replies.json({
+        code: 0,
+        msg: 'x',
+        data: { adcode: '500103', name: '渝中区', center: [106.57, 29.55], more: 1 },
+      }),
     );
     const city = await new WebApi().getCity(106.57, 29.55);
     expect(Object.entries(city)).toEqual([
@@ -320,7 +439,10 @@ describe('answers and results', () => {
   });
 
   test('getFishingSpotInfo: code "0" as text is a success; code 5 shows its short toast', async () => {
-    target.server.enqueue(Replies.json({ code: '0', msg: 'ok', data: { cuid: 'c-1' } }), Replies.json({ code: 5, msg: 'x' }));
+    target.server.enqueue(
+      Replies.json({ code: '0', msg: 'ok', data: { cuid: 'c-1' } }),
+      Replies.json({ code: 5, msg: 'x' }),
+    );
     expect(await new WebApi().getFishingSpotInfo('500100', 'c-1')).toEqual({ cuid: 'c-1' });
     expect(await new WebApi().getFishingSpotInfo('500100', 'c-1')).toBe(false);
     expect(fake().toast.texts).toEqual(['获取钓点信息失敗']);
@@ -330,14 +452,26 @@ describe('answers and results', () => {
     target.server.enqueue(
       Replies.json({ code: 0, msg: 'ok', data: { point: [{ cuid: 'c-1' }] } }),
       Replies.json({ code: -1, msg: '未登录' }),
+      Replies.json({ code: '0', msg: 'ok', data: { point: [] } }),
     );
-    expect(await new WebApi().getCollectionList('500100', true)).toEqual({ point: [{ cuid: 'c-1' }], code: 0 });
-    expect(await new WebApi().getCollectionList('500100', true)).toEqual({ code: -1, msg: '未登录' });
+    expect(await new WebApi().getCollectionList('500100', true)).toEqual({
+      point: [{ cuid: 'c-1' }],
+      code: 0,
+    });
+    expect(await new WebApi().getCollectionList('500100', true)).toEqual({
+      code: -1,
+      msg: '未登录',
+    });
+    // The test is on the text form of the code.
+    expect(await new WebApi().getCollectionList('500100', true)).toEqual({ point: [], code: 0 });
   });
 
   test('addPoint completes with code 0 for any answer object, whatever its own code', async () => {
     target.server.setDefault(Replies.json({ code: 7, msg: '重复的钓点' }));
-    expect(await new WebApi().addPoint(sampleSpot(), '', true)).toEqual({ code: 0, msg: '重复的钓点' });
+    expect(await new WebApi().addPoint(sampleSpot(), '', true)).toEqual({
+      code: 0,
+      msg: '重复的钓点',
+    });
   });
 
   test('uploadFile: progress lines and callbacks first, then exactly one result callback', async () => {
@@ -371,13 +505,18 @@ describe('answers and results', () => {
     expect(new TextDecoder().decode(fake().files.files.get(DOWNLOAD_PATH))).toBe(apk);
     expect(seen.at(-1)).toEqual([true, DOWNLOAD_PATH]);
     expect(seen.slice(0, -1)).toContain(true);
-    await expect(new WebApi().downloadFile(target.server.root + '/nothing-here', DOWNLOAD_PATH)).rejects.toThrow();
+    await expect(
+      new WebApi().downloadFile(target.server.root + '/nothing-here', DOWNLOAD_PATH),
+    ).rejects.toThrow();
   });
 
   test('downloadFile from another host does not hand it the session token', async () => {
     target.server.setDefault(Replies.bytes(Buffer.from('pkg')));
     // Same server, other origin (localhost instead of 127.0.0.1).
-    await new WebApi().downloadFile(`http://localhost:${target.server.port}/pkg.apk`, DOWNLOAD_PATH);
+    await new WebApi().downloadFile(
+      `http://localhost:${target.server.port}/pkg.apk`,
+      DOWNLOAD_PATH,
+    );
     expect(target.server.last.hasHeader('cookie')).toBe(false);
     expect(target.server.last.hasHeader('api_key')).toBe(false);
   });
@@ -415,10 +554,20 @@ describe('transport failures', () => {
     return `http://127.0.0.1:${port}`;
   }
 
-  const modes: Array<{ mode: string; arrange(server: ScriptedServer, missing: unknown): Promise<void> | void }> = [
+  const modes: Array<{
+    mode: string;
+    arrange(server: ScriptedServer, missing: unknown): Promise<void> | void;
+  }> = [
     { mode: 'connection refused', arrange: async () => void pointWebApiAt(await closedPortRoot()) },
-    { mode: 'status 500', arrange: (s) => void s.setDefault(Replies.json({ code: 0, msg: 'ok', data: {} }, 500)) },
-    { mode: 'not JSON', arrange: (s) => void s.setDefault(Replies.text('<html>502 Bad Gateway</html>', 'text/html', 200)) },
+    {
+      mode: 'status 500',
+      arrange: (s) => void s.setDefault(Replies.json({ code: 0, msg: 'ok', data: {} }, 500)),
+    },
+    {
+      mode: 'not JSON',
+      arrange: (s) =>
+        void s.setDefault(Replies.text('<html>502 Bad Gateway</html>', 'text/html', 200)),
+    },
     { mode: 'missing keys', arrange: (s, missing) => void s.setDefault(Replies.json(missing)) },
     { mode: 'cut connection', arrange: (s) => void s.setDefault(Replies.cut()) },
     {
@@ -446,17 +595,25 @@ describe('transport failures', () => {
   });
 
   // Any bytes are a file, so only the transport can fail a download.
-  test.each(modes.filter((m) => m.mode !== 'missing keys' && m.mode !== 'not JSON'))('downloadFile lets the failure through: $mode', async ({ arrange }) => {
-    await arrange(target.server, null);
-    const outcome = await runCase(ops('downloadFile'));
-    expect(outcome).toEqual(ops('downloadFile').failure);
-  });
+  test.each(modes.filter((m) => m.mode !== 'missing keys' && m.mode !== 'not JSON'))(
+    'downloadFile lets the failure through: $mode',
+    async ({ arrange }) => {
+      await arrange(target.server, null);
+      const outcome = await runCase(ops('downloadFile'));
+      expect(outcome).toEqual(ops('downloadFile').failure);
+    },
+  );
 
-  test.each(['visitorLogin', 'phoneLogin', 'phoneLoginSms'])('%s without a device record fails before sending', async (name) => {
-    await openTestSession({ device: null });
-    await expect(ops(name).run(new WebApi(), () => () => undefined)).rejects.toThrow(/device record/);
-    expect(target.server.requests).toEqual([]);
-  });
+  test.each(['visitorLogin', 'phoneLogin', 'phoneLoginSms'])(
+    '%s without a device record fails before sending',
+    async (name) => {
+      await openTestSession({ device: null });
+      await expect(ops(name).run(new WebApi(), () => () => undefined)).rejects.toThrow(
+        /device record/,
+      );
+      expect(target.server.requests).toEqual([]);
+    },
+  );
 
   test('uploadFile of a photo that cannot be read fails before sending', async () => {
     await expect(new WebApi().uploadFile(PHOTO_DIR, 'gone.png')).rejects.toThrow();
@@ -465,7 +622,11 @@ describe('transport failures', () => {
 
   test('a successful answer carrying the token leaves no secret in the log', async () => {
     target.server.setDefault(
-      Replies.json({ code: 0, msg: 'ok', data: { tk: { name: 'sid', value: 'SECRET-2' }, user: { type: 'bad' } } }),
+      Replies.json({
+        code: 0,
+        msg: 'ok',
+        data: { tk: { name: 'sid', value: 'SECRET-2' }, user: { type: 'bad' } },
+      }),
     );
     expect(await new WebApi().visitorLogin()).toBe(false);
     expect(platform.log.lines().join('\n')).not.toContain('SECRET-2');

@@ -142,7 +142,10 @@ function AddFishingPointForm({ newPoint }: Props) {
       }),
   );
   useRefresh(state);
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
   useBackKey(state.removeIndex !== null, () => {
     state.cancelRemovePhoto();
     return true;
@@ -319,6 +322,7 @@ function AddFishingPointForm({ newPoint }: Props) {
       <Dialog
         visible={state.removeIndex !== null}
         closeOnMaskClick={false}
+        destroyOnClose
         title="取消选择"
         content={<div style={{ textAlign: 'center' }}>是否将该图片从已选列表中删除?</div>}
         actions={[

@@ -125,7 +125,11 @@ export function HomeBottomColumn({ state }: { state: HomeState }) {
             src={tab.icon}
             alt=""
             draggable={false}
-            style={{ width: state._buttonIconWidth, height: state._buttonIconHeight }}
+            style={{
+              width: state._buttonIconWidth,
+              height: state._buttonIconHeight,
+              objectFit: 'contain',
+            }}
           />
           <span>{tab.label}</span>
         </button>

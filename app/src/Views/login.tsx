@@ -27,11 +27,20 @@ export function LoginPage() {
   useRefresh(state);
   const codeRef = useRef<PasscodeInputRef>(null);
 
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
   // Closed boxes give up the keyboard too.
   useEffect(() => {
-    if (!state.phoneReady) codeRef.current?.blur();
+    if (!state.codeBoxesOpen) codeRef.current?.blur();
   });
+  const sendCode = () => {
+    const before = state.sendingCode;
+    state.tapSendCode();
+    // The code is typed next: the boxes take the keyboard while the tap still counts as the user's.
+    if (!before && state.sendingCode && state.codeBoxesOpen) codeRef.current?.focus();
+  };
 
   const loginActive = (state.smsReady || state.passwordReady) && !state.loggingIn;
   const sendActive = state.phoneReady && !state.sendingCode;
@@ -93,12 +102,12 @@ export function LoginPage() {
           <div style={{ display: 'flex', alignItems: 'center', marginTop: sh(24), gap: sw(8) }}>
             <div
               data-testid="login-code"
-              data-open={state.phoneReady ? 'true' : 'false'}
+              data-open={state.codeBoxesOpen ? 'true' : 'false'}
               style={{
                 flex: 1,
                 minWidth: 0,
-                opacity: state.phoneReady ? 1 : 0.5,
-                pointerEvents: state.phoneReady ? 'auto' : 'none',
+                opacity: state.codeBoxesOpen ? 1 : 0.5,
+                pointerEvents: state.codeBoxesOpen ? 'auto' : 'none',
               }}
             >
               <PasscodeInput
@@ -110,7 +119,7 @@ export function LoginPage() {
                 inputMode="numeric"
                 value={state.codeInput.text}
                 onChange={(value) => state.inputCode(value)}
-                tabIndex={state.phoneReady ? 0 : -1}
+                tabIndex={state.codeBoxesOpen ? 0 : -1}
                 style={{
                   '--cell-size': `${sw(32)}px`,
                   '--cell-gap': `${sw(5)}px`,
@@ -121,7 +130,7 @@ export function LoginPage() {
             <span
               data-testid="login-send-code"
               data-active={sendActive ? 'true' : 'false'}
-              onClick={() => state.tapSendCode()}
+              onClick={sendCode}
               style={{
                 flexShrink: 0,
                 fontSize: 14,

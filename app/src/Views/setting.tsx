@@ -86,6 +86,7 @@ export function SettingPage() {
     <Dialog
       visible={state.signoutDialogVisible}
       closeOnMaskClick={false}
+        destroyOnClose
       content={<div style={{ textAlign: 'center', fontSize: 15 }}>确定退出当前用户吗?</div>}
       actions={[
         [

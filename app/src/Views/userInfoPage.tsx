@@ -112,6 +112,7 @@ export function UserInfoPage() {
       <Dialog
         visible={state.nameDialogVisible}
         closeOnMaskClick={false}
+        destroyOnClose
         content={
           <div style={INPUT_BOX}>
             <Input
@@ -133,6 +134,7 @@ export function UserInfoPage() {
       <Dialog
         visible={state.passwordDialogVisible}
         closeOnMaskClick={false}
+        destroyOnClose
         content={
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>

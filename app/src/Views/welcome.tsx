@@ -3,14 +3,15 @@ import { Button, CenterPopup } from 'antd-mobile';
 import { WelcomeState, START_FAILED_TEXT, RETRY_TEXT, type WelcomePages } from './welcomeState';
 import { PrivacyStrategyPage } from './privacyStrategy';
 import { UserAgreementPage } from './userAgreement';
-import { Home, HomeScreen } from './home';
 
 export { WelcomeState } from './welcomeState';
 
 const pages: WelcomePages = {
   privacyStrategy: () => <PrivacyStrategyPage />,
   userAgreement: () => <UserAgreementPage />,
-  home: () => <HomeScreen home={Home.getInstance()} />,
+  // Home and the screens behind it load while the initialisation runs, so that the first
+  // screen carries only what the welcome screen needs.
+  home: () => import('./home').then(({ Home, HomeScreen }) => <HomeScreen home={Home.getInstance()} />),
 };
 
 /** The first screen: the opening picture, with the consent dialog on the first run. */

@@ -22,7 +22,8 @@ export const PRIVACY_CLOSING_AFTER_EMAIL = " 与我们联系。您点击＂同�
 export interface WelcomePages {
   privacyStrategy(): ReactElement;
   userAgreement(): ReactElement;
-  home(): ReactElement;
+  /** Home may come from a module loaded on demand, while the initialisation runs. */
+  home(): ReactElement | Promise<ReactElement>;
 }
 
 export type WelcomePhase = 'loading' | 'consent' | 'initialising' | 'configuring' | 'failed' | 'done';
@@ -48,6 +49,7 @@ export class WelcomeState {
   private _pageStarted = false;
   private _pageEnded = false;
   private _releaseBack: (() => void) | null = null;
+  private _home: Promise<ReactElement> | null = null;
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _pages: WelcomePages) {}
@@ -121,11 +123,15 @@ export class WelcomeState {
     await this._proceed();
   }
 
-  /** Starts again at the step that failed. */
+  /**
+   * Starts again. A failed native call is simply made again; a failed initialisation needs a
+   * fresh start, since the store and the session objects are made once per process.
+   */
   retry(): Promise<void> {
     if (this.phase !== 'failed') return Promise.resolve();
     if (this._failedAt === 'config') return this._configure();
-    return this._proceed();
+    platform.app.restart();
+    return Promise.resolve();
   }
 
   /** The consent text in its five runs. */
@@ -159,8 +165,18 @@ export class WelcomeState {
     }
   }
 
+  private _homePage(): Promise<ReactElement> {
+    if (!this._home) {
+      this._home = Promise.resolve().then(() => this._pages.home());
+      // Awaited later; a failure before then must not count as unhandled.
+      this._home.catch(() => {});
+    }
+    return this._home;
+  }
+
   private async _proceed(): Promise<void> {
     this._set('initialising');
+    void this._homePage();
     this._init = ApplicationInitialization.AppInit();
     try {
       await this._init;
@@ -180,11 +196,20 @@ export class WelcomeState {
       this._fail('config', error);
       return;
     }
+    let home: ReactElement;
+    try {
+      home = await this._homePage();
+    } catch (error) {
+      // The home module could not be loaded: only a fresh start can fetch it again.
+      this._home = null;
+      this._fail('init', error);
+      return;
+    }
     platform.analytics.setManualPageTracking();
     platform.analytics.pageStart('welcome');
     this._pageStarted = true;
     this._set('done');
-    void routingManager.pushAndRemovePage(this._pages.home());
+    void routingManager.pushAndRemovePage(home);
   }
 
   private _closeDialog(): void {

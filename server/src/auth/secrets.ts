@@ -54,7 +54,14 @@ export function sameHex(a: string, b: string): boolean {
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
-function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number, keylen: number) {
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+  keylen: number,
+) {
   return new Promise<Buffer>((ok, fail) =>
     scrypt(password, salt, keylen, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
       err ? fail(err) : ok(key),
@@ -66,7 +73,14 @@ function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: nu
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
 }
 
 // Checked against when an account has no password, so that the answer takes as long as
@@ -103,7 +117,10 @@ export function tokenFromCookieHeader(header: string | string[] | undefined): st
     const eq = piece.indexOf('=');
     if (eq < 0) continue;
     if (piece.slice(0, eq).trim() !== TOKEN_COOKIE) continue;
-    const value = piece.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1');
+    const value = piece
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
     if (/^[A-Za-z0-9_-]{20,128}$/.test(value)) return value;
   }
   return undefined;

@@ -24,7 +24,9 @@ export function ringBBox(ring: Float64Array): [number, number, number, number] {
   return [minX, minY, maxX, maxY];
 }
 
-export function unionBBox(boxes: readonly [number, number, number, number][]): [number, number, number, number] {
+export function unionBBox(
+  boxes: readonly [number, number, number, number][],
+): [number, number, number, number] {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -53,7 +55,8 @@ export function pointInRings(rings: readonly Float64Array[], lng: number, lat: n
     for (let i = 0; i + 1 < n; i += 2) {
       const ix = ring[i];
       const iy = ring[i + 1];
-      if (iy > lat !== jy > lat && lng < ((jx - ix) * (lat - iy)) / (jy - iy) + ix) inside = !inside;
+      if (iy > lat !== jy > lat && lng < ((jx - ix) * (lat - iy)) / (jy - iy) + ix)
+        inside = !inside;
       jx = ix;
       jy = iy;
     }

@@ -193,27 +193,31 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context) {
     return ok({ tk: { name: TOKEN_COOKIE, value }, user: loginUser(user) }, '登录成功');
   });
 
-  app.post('/auth/login_by_phone', { schema: { body: PasswordLoginBody } }, async (request, reply) => {
-    const b = request.body as Static<typeof PasswordLoginBody>;
-    if (!phonePattern.test(b.user.phone)) return refuse(Code.invalid, '请输入正确的手机号');
-    const now = ctx.now();
-    const failures = ctx.sms.loginFailuresSince(b.user.phone, client(request), now - HOUR);
-    if (
-      failures.phone >= loginRules.failuresPerPhonePerHour ||
-      failures.client >= loginRules.failuresPerClientPerHour
-    ) {
-      return refuse(Code.tooFrequent, '密码错误次数过多，请1小时后再试');
-    }
-    const user = ctx.users.byPhone(b.user.phone);
-    const good = await verifyPassword(b.user.pw, user?.pw_hash ?? null);
-    if (!user || !good) {
-      ctx.sms.addLoginFailure(b.user.phone, client(request), ctx.now());
-      return refuse(Code.wrongPassword, '手机号或密码错误');
-    }
-    const value = issueToken(user, 'password');
-    reply.header('set-cookie', `${TOKEN_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax`);
-    return ok({ user: loginUser(user) }, '登录成功');
-  });
+  app.post(
+    '/auth/login_by_phone',
+    { schema: { body: PasswordLoginBody } },
+    async (request, reply) => {
+      const b = request.body as Static<typeof PasswordLoginBody>;
+      if (!phonePattern.test(b.user.phone)) return refuse(Code.invalid, '请输入正确的手机号');
+      const now = ctx.now();
+      const failures = ctx.sms.loginFailuresSince(b.user.phone, client(request), now - HOUR);
+      if (
+        failures.phone >= loginRules.failuresPerPhonePerHour ||
+        failures.client >= loginRules.failuresPerClientPerHour
+      ) {
+        return refuse(Code.tooFrequent, '密码错误次数过多，请1小时后再试');
+      }
+      const user = ctx.users.byPhone(b.user.phone);
+      const good = await verifyPassword(b.user.pw, user?.pw_hash ?? null);
+      if (!user || !good) {
+        ctx.sms.addLoginFailure(b.user.phone, client(request), ctx.now());
+        return refuse(Code.wrongPassword, '手机号或密码错误');
+      }
+      const value = issueToken(user, 'password');
+      reply.header('set-cookie', `${TOKEN_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax`);
+      return ok({ user: loginUser(user) }, '登录成功');
+    },
+  );
 
   app.get('/user/get', async (request) => {
     const user = currentUser(ctx, request);

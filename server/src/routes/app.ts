@@ -76,7 +76,6 @@ export function appRoutes(app: FastifyInstance, ctx: Context) {
       },
     });
   });
-
 }
 
 /** The offered update package, at the address the version answer gives. */

@@ -57,12 +57,18 @@ export default function geoRoutes(app: FastifyInstance, ctx: Context) {
     const q = request.query as Static<typeof AroundQuery>;
     const position = parsePosition(q.lng, q.lat);
     if (!position) return refuse(Code.invalid, '经纬度不正确');
-    const radius = q.radius === undefined || q.radius === '' ? AROUND_DEFAULT_RADIUS : Number(q.radius);
+    const radius =
+      q.radius === undefined || q.radius === '' ? AROUND_DEFAULT_RADIUS : Number(q.radius);
     if (!Number.isFinite(radius) || radius <= 0 || radius > AROUND_MAX_RADIUS) {
       return refuse(Code.invalid, `搜索半径需在1到${AROUND_MAX_RADIUS}米之间`);
     }
     // Types travel as "name|name|"; a place's type is "category;subcategory".
-    const types = new Set((q.types ?? '').split('|').map((t) => t.trim()).filter(Boolean));
+    const types = new Set(
+      (q.types ?? '')
+        .split('|')
+        .map((t) => t.trim())
+        .filter(Boolean),
+    );
     const keyword = (q.keyword ?? '').trim();
     const [lng, lat] = position;
     const dLat = radius / 111320;
@@ -72,8 +78,14 @@ export default function geoRoutes(app: FastifyInstance, ctx: Context) {
       .map((p) => ({ p, distance: Math.round(distanceMetres(lng, lat, p.lng, p.lat)) }))
       .filter(({ p, distance }) => {
         if (distance > radius) return false;
-        if (types.size > 0 && !p.type.split('|').some((t) => types.has(t.split(';')[0]))) return false;
-        return keyword === '' || p.name.includes(keyword) || p.type.includes(keyword) || p.address.includes(keyword);
+        if (types.size > 0 && !p.type.split('|').some((t) => types.has(t.split(';')[0])))
+          return false;
+        return (
+          keyword === '' ||
+          p.name.includes(keyword) ||
+          p.type.includes(keyword) ||
+          p.address.includes(keyword)
+        );
       })
       .sort((a, b) => a.distance - b.distance || a.p.id.localeCompare(b.p.id))
       .slice(0, AROUND_MAX_RESULTS)

@@ -60,14 +60,6 @@ const GetQuery = Type.Object({
   t: Type.Optional(queryText(20)),
 });
 
-const CuidQuery = Type.Object({ cuid: queryText(64), t: Type.Optional(queryText(20)) });
-
-const CollectionQuery = Type.Object({
-  city_code: queryText(12),
-  is_private: queryText(4),
-  t: Type.Optional(queryText(20)),
-});
-
 const decimal = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
 
 /** A longitude and latitude given as query texts, or undefined when either is no valid value. */
@@ -80,7 +72,8 @@ export function parsePosition(lngText: string, latText: string): [number, number
   return [lng, lat];
 }
 
-function visibleTo(spot: SpotRow, user: User | undefined): boolean {
+/** Approved public spots are visible to all, others to their author only. */
+export function visibleTo(spot: SpotRow, user: User | undefined): boolean {
   if (spot.private === 0 && spot.status === SpotStatus.approved) return true;
   return user !== undefined && spot.owner_id === user.id;
 }
@@ -164,8 +157,7 @@ export default function mapRoutes(app: FastifyInstance, ctx: Context) {
     if (!city) return refuse(Code.outsideArea, '钓点位置不在服务范围内');
     if (city.adcode !== b.city_code) return refuse(Code.invalid, '钓点位置与所选城市不符');
     const isPrivate = String(b.submit_audit) === '1';
-    const status =
-      isPrivate || ctx.config.autoApprove ? SpotStatus.approved : SpotStatus.pending;
+    const status = isPrivate || ctx.config.autoApprove ? SpotStatus.approved : SpotStatus.pending;
     const [cuid] = ctx.spots.addSpots(
       [
         {
@@ -195,38 +187,5 @@ export default function mapRoutes(app: FastifyInstance, ctx: Context) {
         ? '钓点已发布'
         : '钓点已提交审核';
     return ok({ cuid, state: status }, msg);
-  });
-
-  app.post('/user/collection/add', { schema: { querystring: CuidQuery } }, async (request) => {
-    const user = currentUser(ctx, request);
-    if (!user) return refuse(Code.notLoggedIn, '请先登录');
-    const q = request.query as Static<typeof CuidQuery>;
-    const spot = ctx.spots.byCuid(q.cuid);
-    if (!spot || !visibleTo(spot, user)) return refuse(Code.notFound, '钓点不存在');
-    ctx.spots.collect(user.id, spot.id, ctx.now());
-    return ok(null, '收藏成功');
-  });
-
-  app.post('/user/collection/remove', { schema: { querystring: CuidQuery } }, async (request) => {
-    const user = currentUser(ctx, request);
-    if (!user) return refuse(Code.notLoggedIn, '请先登录');
-    const q = request.query as Static<typeof CuidQuery>;
-    const spot = ctx.spots.byCuid(q.cuid);
-    if (!spot) return refuse(Code.notFound, '钓点不存在');
-    ctx.spots.uncollect(user.id, spot.id);
-    return ok(null, '已取消收藏');
-  });
-
-  app.get('/user/collection/list', { schema: { querystring: CollectionQuery } }, async (request) => {
-    const user = currentUser(ctx, request);
-    if (!user) return refuse(Code.notLoggedIn, '请先登录');
-    const q = request.query as Static<typeof CollectionQuery>;
-    if (q.is_private !== '0' && q.is_private !== '1') return refuse(Code.invalid, '列表类型不正确');
-    if (!ctx.spots.city(q.city_code)) return refuse(Code.notFound, '城市不存在');
-    const point =
-      q.is_private === '1'
-        ? ctx.spots.ownPrivate(user.id, q.city_code)
-        : ctx.spots.collected(user.id, q.city_code);
-    return ok({ point });
   });
 }

@@ -51,7 +51,9 @@ export class SmsStore {
     this._wrongTry = db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?');
     this._use = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
     this._prune = db.prepare('DELETE FROM sms_codes WHERE created_at < ?');
-    this._addFailure = db.prepare('INSERT INTO login_failures (phone, client, at) VALUES (?, ?, ?)');
+    this._addFailure = db.prepare(
+      'INSERT INTO login_failures (phone, client, at) VALUES (?, ?, ?)',
+    );
     this._failuresPhone = db.prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?',
     );
@@ -78,7 +80,9 @@ export class SmsStore {
   ): number {
     // Rows older than a day no longer count for any limit.
     this._prune.run(now - 86400_000);
-    return Number(this._insert.run(phone, purpose, codeHash, client, now, now + ttl).lastInsertRowid);
+    return Number(
+      this._insert.run(phone, purpose, codeHash, client, now, now + ttl).lastInsertRowid,
+    );
   }
 
   removeCode(id: number): void {
@@ -111,7 +115,11 @@ export class SmsStore {
     this._addFailure.run(phone, client, now);
   }
 
-  loginFailuresSince(phone: string, client: string, since: number): { phone: number; client: number } {
+  loginFailuresSince(
+    phone: string,
+    client: string,
+    since: number,
+  ): { phone: number; client: number } {
     return {
       phone: this._failuresPhone.get(phone, since)!.n,
       client: this._failuresClient.get(client, since)!.n,

@@ -82,6 +82,8 @@ export class SpotStore {
   private readonly _uncollect;
   private readonly _dataVersion;
   private readonly _countDemo;
+  private readonly _pending;
+  private readonly _setStatus;
   private _seenVersion = -1;
   private _cityListBody?: Buffer;
   private readonly _publicBodies = new Map<string, Buffer>();
@@ -138,7 +140,15 @@ export class SpotStore {
     );
     this._uncollect = _db.prepare('DELETE FROM collections WHERE user_id = ? AND spot_id = ?');
     this._dataVersion = _db.prepare<[], { data_version: number }>('PRAGMA data_version');
-    this._countDemo = _db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM spots WHERE demo = 1');
+    this._countDemo = _db.prepare<[], { n: number }>(
+      'SELECT COUNT(*) AS n FROM spots WHERE demo = 1',
+    );
+    this._pending = _db.prepare<[], SpotRow & { created_at: number }>(
+      `SELECT id, cuid, city_code, owner_id, name, lng, lat, point_type, fish_type, point_desc,
+              charge_type, charges_rule, pic_list, address, private, status, created_at
+         FROM spots WHERE private = 0 AND status = 0 ORDER BY id`,
+    );
+    this._setStatus = _db.prepare('UPDATE spots SET status = ?, updated_at = ? WHERE cuid = ?');
   }
 
   private _checkOutsideWrites(): void {
@@ -224,6 +234,20 @@ export class SpotStore {
     return this._countDemo.get()!.n;
   }
 
+  /** Public spots waiting for review, oldest first. */
+  pending() {
+    return this._pending.all();
+  }
+
+  /** Approves or rejects a spot; false when there is no such spot. */
+  setStatus(cuid: string, status: number, now: number): boolean {
+    const spot = this._byCuid.get(cuid);
+    if (!spot) return false;
+    this._setStatus.run(status, now, cuid);
+    this._dropCaches(spot.city_code);
+    return true;
+  }
+
   ownPrivate(userId: number, city: string) {
     return this._ownPrivate.all(userId, city).map(toCollectionItem);
   }
@@ -243,5 +267,12 @@ export class SpotStore {
 
 // The collection answers spell the city code "cityCode".
 function toCollectionItem(r: ListRow) {
-  return { name: r.name, cityCode: r.city_code, cuid: r.cuid, lng: r.lng, lat: r.lat, type: r.type };
+  return {
+    name: r.name,
+    cityCode: r.city_code,
+    cuid: r.cuid,
+    lng: r.lng,
+    lat: r.lat,
+    type: r.type,
+  };
 }

@@ -39,7 +39,9 @@ export class UserStore {
   constructor(private readonly _db: Db) {
     this._byId = _db.prepare<[number], User>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
     this._byCode = _db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users WHERE code = ?`);
-    this._byPhone = _db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`);
+    this._byPhone = _db.prepare<[string], User>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`,
+    );
     // The same device asking again with the local id it first registered with, or with
     // the user code the service gave it, gets the same visitor account.
     this._visitor = _db.prepare<[string, string, string], User>(
@@ -54,7 +56,9 @@ export class UserStore {
       'UPDATE users SET nickname = ?, avatar = ?, updated_at = ? WHERE id = ?',
     );
     this._setPassword = _db.prepare('UPDATE users SET pw_hash = ?, updated_at = ? WHERE id = ?');
-    this._setVisitorDevice = _db.prepare('UPDATE users SET device = ?, updated_at = ? WHERE id = ?');
+    this._setVisitorDevice = _db.prepare(
+      'UPDATE users SET device = ?, updated_at = ? WHERE id = ?',
+    );
     this._insertToken = _db.prepare(
       'INSERT INTO tokens (hash, user_id, kind, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
     );

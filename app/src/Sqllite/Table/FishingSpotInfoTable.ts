@@ -104,7 +104,10 @@ export class FishingSpotInfoTable {
   }
 
   /** All of them in one transaction; the new row ids. */
-  insertAffairs(tool: SQLiteOperatingTool, beans: readonly FishingSpotInfoBean[]): Promise<number[]> {
+  insertAffairs(
+    tool: SQLiteOperatingTool,
+    beans: readonly FishingSpotInfoBean[],
+  ): Promise<number[]> {
     return tool.insertAffairs(
       TABLE,
       beans.map((bean) => bean.toJson()),

@@ -1,7 +1,8 @@
 import type { SqlRow, SqlValue } from '../SqlDriver';
 
 /** A JSON value, as `pics` holds them. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 /** A record's map form: column name → value (a result row, or a service object). */
 export type RecordMap = Readonly<Record<string, unknown>>;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { platform } from '../../platform';
 import { SQLiteOperatingTool } from '../SQLiteOperatingTool';
-import type { SqlDriver } from '../SqlDriver';
+import type { SqlDriver, SqlRow } from '../SqlDriver';
 import { openTestStore } from '../testing';
 import { watchStatements } from '../testSupport';
 import { AdStateInfoBean, AdStateInfoTable } from './AdStateInfoTable';
@@ -55,7 +55,21 @@ describe('round trips through the store', () => {
   test.each([
     {
       table: 'FishingInfo',
-      keys: ['name', 'city_code', 'cuid', 'longitude', 'latitude', 'position', 'point_type', 'charge', 'charge_type', 'desc', 'has_fish', 'pics', 'updateTime'],
+      keys: [
+        'name',
+        'city_code',
+        'cuid',
+        'longitude',
+        'latitude',
+        'position',
+        'point_type',
+        'charge',
+        'charge_type',
+        'desc',
+        'has_fish',
+        'pics',
+        'updateTime',
+      ],
       write: () => FishingSpotInfoTable.getInstance().insert(tool, spot),
       read: () => FishingSpotInfoTable.getInstance().query(tool, new FishingSpotInfoBean(), '', []),
       // spotKind is not stored: a spot read back is a public one
@@ -66,58 +80,176 @@ describe('round trips through the store', () => {
       keys: ['name', 'code', 'adcode', 'longitude', 'latitude', 'count', 'updateTime'],
       write: () =>
         CityInfoTable.getInstance().insertAffairs(tool, [
-          new CityInfoBean({ name: '重庆市', code: '500100', adcode: '500100', longitude: 106.55, latitude: 29.56, count: 12, updateTime: 5 }),
+          new CityInfoBean({
+            name: '重庆市',
+            code: '500100',
+            adcode: '500100',
+            longitude: 106.55,
+            latitude: 29.56,
+            count: 12,
+            updateTime: 5,
+          }),
         ]),
       read: () => CityInfoTable.getInstance().query(tool, new CityInfoBean()),
-      expected: new CityInfoBean({ name: '重庆市', code: '500100', adcode: '500100', longitude: 106.55, latitude: 29.56, count: 12, updateTime: 5 }),
+      expected: new CityInfoBean({
+        name: '重庆市',
+        code: '500100',
+        adcode: '500100',
+        longitude: 106.55,
+        latitude: 29.56,
+        count: 12,
+        updateTime: 5,
+      }),
     },
     {
       table: 'UserInfo',
-      keys: ['isSelect', 'userID', 'userName', 'userType', 'imei', 'phoneNum', 'userImg', 'userIntroduction', 'userState', 'point', 'allPoint', 'frozenPoint', 'pointState', 'otherUserId', 'lastLoginTime', 'lastSigninTime', 'signinState', 'token'],
+      keys: [
+        'isSelect',
+        'userID',
+        'userName',
+        'userType',
+        'imei',
+        'phoneNum',
+        'userImg',
+        'userIntroduction',
+        'userState',
+        'point',
+        'allPoint',
+        'frozenPoint',
+        'pointState',
+        'otherUserId',
+        'lastLoginTime',
+        'lastSigninTime',
+        'signinState',
+        'token',
+      ],
       write: () => UserInfoTable.getInstance().insert(tool, user),
       read: () => UserInfoTable.getInstance().query(tool, new UserInfoBean(), '', []),
       expected: user,
     },
     {
       table: 'AppInfo',
-      keys: ['appName', 'appVersionCode', 'appVersionName', 'installTime', 'minSdkVersion', 'packageName', 'targerSdkVersion', 'uid', 'cityUpdate', 'updateTime'],
+      keys: [
+        'appName',
+        'appVersionCode',
+        'appVersionName',
+        'installTime',
+        'minSdkVersion',
+        'packageName',
+        'targerSdkVersion',
+        'uid',
+        'cityUpdate',
+        'updateTime',
+      ],
       write: () =>
-        AppInfoTable.getInstance().insert(tool, new AppInfoBean({ appName: 'PelorinAPP', appVersionCode: 7, appVersionName: '1.0.7', installTime: 1, minSdkVersion: 23, packageName: 'com.velmora.tb', targerSdkVersion: 34, cityUpdate: 9 })),
+        AppInfoTable.getInstance().insert(
+          tool,
+          new AppInfoBean({
+            appName: 'PelorinAPP',
+            appVersionCode: 7,
+            appVersionName: '1.0.7',
+            installTime: 1,
+            minSdkVersion: 23,
+            packageName: 'com.velmora.tb',
+            targerSdkVersion: 34,
+            cityUpdate: 9,
+          }),
+        ),
       read: () => AppInfoTable.getInstance().query(tool, new AppInfoBean()),
-      expected: new AppInfoBean({ appName: 'PelorinAPP', appVersionCode: 7, appVersionName: '1.0.7', installTime: 1, minSdkVersion: 23, packageName: 'com.velmora.tb', targerSdkVersion: 34, cityUpdate: 9 }),
+      expected: new AppInfoBean({
+        appName: 'PelorinAPP',
+        appVersionCode: 7,
+        appVersionName: '1.0.7',
+        installTime: 1,
+        minSdkVersion: 23,
+        packageName: 'com.velmora.tb',
+        targerSdkVersion: 34,
+        cityUpdate: 9,
+      }),
     },
     {
       table: 'DeviceInfo',
-      keys: ['deviceid', 'deviceuuid', 'create_date', 'create_time', 'brand', 'model', 'os', 'osv', 'mac', 'host'],
-      write: () => DeviceInfoTable.getInstance().insert(tool, new DeviceInfoBean({ deviceid: 'd', deviceuuid: 'u', brand: 'Xiaomi', model: 'M1', os: 1, osv: 14 })),
+      keys: [
+        'deviceid',
+        'deviceuuid',
+        'create_date',
+        'create_time',
+        'brand',
+        'model',
+        'os',
+        'osv',
+        'mac',
+        'host',
+      ],
+      write: () =>
+        DeviceInfoTable.getInstance().insert(
+          tool,
+          new DeviceInfoBean({
+            deviceid: 'd',
+            deviceuuid: 'u',
+            brand: 'Xiaomi',
+            model: 'M1',
+            os: 1,
+            osv: 14,
+          }),
+        ),
       read: () => DeviceInfoTable.getInstance().query(tool, new DeviceInfoBean()),
-      expected: new DeviceInfoBean({ deviceid: 'd', deviceuuid: 'u', brand: 'Xiaomi', model: 'M1', os: 1, osv: 14 }),
+      expected: new DeviceInfoBean({
+        deviceid: 'd',
+        deviceuuid: 'u',
+        brand: 'Xiaomi',
+        model: 'M1',
+        os: 1,
+        osv: 14,
+      }),
     },
     {
       table: 'AdStateInfo',
       keys: ['openAdState', 'insertAdState', 'bannerAdState', 'pageAdState'],
-      write: () => AdStateInfoTable.getInstance().insert(tool, new AdStateInfoBean({ openAdState: 1, pageAdState: 0 })),
+      write: () =>
+        AdStateInfoTable.getInstance().insert(
+          tool,
+          new AdStateInfoBean({ openAdState: 1, pageAdState: 0 }),
+        ),
       read: () => AdStateInfoTable.getInstance().query(tool, new AdStateInfoBean()),
-      expected: new AdStateInfoBean({ openAdState: 1, insertAdState: 2, bannerAdState: 2, pageAdState: 0 }),
+      expected: new AdStateInfoBean({
+        openAdState: 1,
+        insertAdState: 2,
+        bannerAdState: 2,
+        pageAdState: 0,
+      }),
     },
-  ])('$table: map keys in column order, written and read back unchanged', async ({ table, keys, write, read, expected }) => {
-    const seen = watchStatements(tool.db as SqlDriver);
-    expect(Object.keys(expected.toJson())).toEqual(keys);
-    await write();
-    const rows = await read();
-    expect(rows).toEqual([expected]);
-    // the SELECT names the columns in key order (desc among them for FishingInfo)
-    expect(seen[1].sql).toBe(`SELECT ${keys.join(',')} FROM ${table}`);
-  });
+  ])(
+    '$table: map keys in column order, written and read back unchanged',
+    async ({ table, keys, write, read, expected }) => {
+      const seen = watchStatements(tool.db as SqlDriver);
+      expect(Object.keys(expected.toJson())).toEqual(keys);
+      await write();
+      const rows = await read();
+      expect(rows).toEqual([expected]);
+      // the SELECT names the columns in key order (desc among them for FishingInfo)
+      expect(seen[1].sql).toBe(`SELECT ${keys.join(',')} FROM ${table}`);
+    },
+  );
 
   test('pics are kept as JSON array text; an empty list as "[]"; integers in text columns parse back', async () => {
-    await FishingSpotInfoTable.getInstance().insertAffairs(tool, [spot, new FishingSpotInfoBean({ cuid: 'empty' })]);
+    await FishingSpotInfoTable.getInstance().insertAffairs(tool, [
+      spot,
+      new FishingSpotInfoBean({ cuid: 'empty' }),
+    ]);
     await UserInfoTable.getInstance().insert(tool, user);
     const raw = await tool.db!.query('SELECT pics FROM FishingInfo ORDER BY id');
-    expect(raw).toEqual([{ pics: '[{"name":"a.jpg","url":"http://x/a.jpg"},"b.jpg"]' }, { pics: '[]' }]);
-    const stored = await tool.db!.query('SELECT lastLoginTime, typeof(lastLoginTime) AS kind FROM UserInfo');
+    expect(raw).toEqual([
+      { pics: '[{"name":"a.jpg","url":"http://x/a.jpg"},"b.jpg"]' },
+      { pics: '[]' },
+    ]);
+    const stored = await tool.db!.query(
+      'SELECT lastLoginTime, typeof(lastLoginTime) AS kind FROM UserInfo',
+    );
     expect(stored).toEqual([{ lastLoginTime: '1718000000123', kind: 'text' }]);
-    const [back] = await UserInfoTable.getInstance().query(tool, new UserInfoBean(), 'userID = ?', ['u1']);
+    const [back] = await UserInfoTable.getInstance().query(tool, new UserInfoBean(), 'userID = ?', [
+      'u1',
+    ]);
     expect(back.lastLoginTime).toBe(1718000000123);
   });
 
@@ -131,23 +263,62 @@ describe('round trips through the store', () => {
 });
 
 describe('rows that cannot be converted fail the whole read', () => {
-  test.each([
-    { why: 'NULL in point', table: 'UserInfo', row: { ...new UserInfoBean({ userID: 'bad' }).toJson(), point: null }, error: /"point": "null" is not a decimal integer/ },
-    { why: 'a point that is not a number', table: 'UserInfo', row: { ...new UserInfoBean({ userID: 'bad' }).toJson(), point: '12abc' }, error: /"point"/ },
-    { why: 'pics that is not JSON', table: 'FishingInfo', row: { cuid: 'bad', pics: 'a.jpg' }, error: /"pics": not JSON text/ },
-    { why: 'pics that is a JSON object', table: 'FishingInfo', row: { cuid: 'bad', pics: '{"a":1}' }, error: /"pics": JSON text is not a list/ },
-    { why: 'text in an integer column', table: 'FishingInfo', row: { cuid: 'bad', pics: '[]', updateTime: 'soon' }, error: /"updateTime": expected integer, got string/ },
-    { why: 'text in a real column', table: 'FishingInfo', row: { cuid: 'bad', pics: '[]', longitude: 'east' }, error: /"longitude": expected real/ },
-    { why: 'a fraction in an integer column', table: 'CityInfo', row: { code: 'bad', count: 1.5 }, error: /"count": expected integer, got real/ },
+  test.each<{ why: string; table: string; row: SqlRow; error: RegExp }>([
+    {
+      why: 'NULL in point',
+      table: 'UserInfo',
+      row: { ...new UserInfoBean({ userID: 'bad' }).toJson(), point: null },
+      error: /"point": "null" is not a decimal integer/,
+    },
+    {
+      why: 'a point that is not a number',
+      table: 'UserInfo',
+      row: { ...new UserInfoBean({ userID: 'bad' }).toJson(), point: '12abc' },
+      error: /"point"/,
+    },
+    {
+      why: 'pics that is not JSON',
+      table: 'FishingInfo',
+      row: { cuid: 'bad', pics: 'a.jpg' },
+      error: /"pics": not JSON text/,
+    },
+    {
+      why: 'pics that is a JSON object',
+      table: 'FishingInfo',
+      row: { cuid: 'bad', pics: '{"a":1}' },
+      error: /"pics": JSON text is not a list/,
+    },
+    {
+      why: 'text in an integer column',
+      table: 'FishingInfo',
+      row: { cuid: 'bad', pics: '[]', updateTime: 'soon' },
+      error: /"updateTime": expected integer, got string/,
+    },
+    {
+      why: 'text in a real column',
+      table: 'FishingInfo',
+      row: { cuid: 'bad', pics: '[]', longitude: 'east' },
+      error: /"longitude": expected real/,
+    },
+    {
+      why: 'a fraction in an integer column',
+      table: 'CityInfo',
+      row: { code: 'bad', count: 1.5 },
+      error: /"count": expected integer, got real/,
+    },
   ])('$why', async ({ table, row, error }) => {
     const good: Record<string, () => Promise<unknown>> = {
-      UserInfo: () => UserInfoTable.getInstance().insert(tool, new UserInfoBean({ userID: 'good' })),
-      FishingInfo: () => FishingSpotInfoTable.getInstance().insert(tool, new FishingSpotInfoBean({ cuid: 'good' })),
-      CityInfo: () => CityInfoTable.getInstance().insertAffairs(tool, [new CityInfoBean({ code: 'good' })]),
+      UserInfo: () =>
+        UserInfoTable.getInstance().insert(tool, new UserInfoBean({ userID: 'good' })),
+      FishingInfo: () =>
+        FishingSpotInfoTable.getInstance().insert(tool, new FishingSpotInfoBean({ cuid: 'good' })),
+      CityInfo: () =>
+        CityInfoTable.getInstance().insertAffairs(tool, [new CityInfoBean({ code: 'good' })]),
     };
     const readAll: Record<string, () => Promise<unknown[]>> = {
       UserInfo: () => UserInfoTable.getInstance().query(tool, new UserInfoBean(), '', []),
-      FishingInfo: () => FishingSpotInfoTable.getInstance().query(tool, new FishingSpotInfoBean(), '', []),
+      FishingInfo: () =>
+        FishingSpotInfoTable.getInstance().query(tool, new FishingSpotInfoBean(), '', []),
       CityInfo: () => CityInfoTable.getInstance().query(tool, new CityInfoBean()),
     };
     await good[table]();
@@ -158,7 +329,12 @@ describe('rows that cannot be converted fail the whole read', () => {
 
   test('fromJson takes a service object with the same checks', () => {
     expect(AdStateInfoBean.fromJson({ openAdState: 1, insertAdState: 3 })).toEqual(
-      new AdStateInfoBean({ openAdState: 1, insertAdState: 3, bannerAdState: null, pageAdState: null }),
+      new AdStateInfoBean({
+        openAdState: 1,
+        insertAdState: 3,
+        bannerAdState: null,
+        pageAdState: null,
+      }),
     );
     expect(() => AdStateInfoBean.fromJson({ openAdState: '1' })).toThrow(TypeError);
     expect(() => CityInfoBean.fromJson({ code: 7 })).toThrow(/"code": expected text, got integer/);
@@ -170,7 +346,10 @@ describe('rows that cannot be converted fail the whole read', () => {
 
 describe('accessors', () => {
   test('CityInfoTable.delect empties the table; AppInfo and AdStateInfo updates change every row', async () => {
-    await CityInfoTable.getInstance().insertAffairs(tool, [new CityInfoBean({ code: 'a' }), new CityInfoBean({ code: 'b' })]);
+    await CityInfoTable.getInstance().insertAffairs(tool, [
+      new CityInfoBean({ code: 'a' }),
+      new CityInfoBean({ code: 'b' }),
+    ]);
     await CityInfoTable.getInstance().delect(tool);
     expect(await CityInfoTable.getInstance().query(tool, new CityInfoBean())).toEqual([]);
 
@@ -178,7 +357,9 @@ describe('accessors', () => {
     await apps.insert(tool, new AppInfoBean({ appName: 'one' }));
     await apps.insert(tool, new AppInfoBean({ appName: 'two' }));
     await apps.update(tool, new AppInfoBean({ appName: 'both', cityUpdate: 3 }));
-    expect((await apps.query(tool, new AppInfoBean())).map((a) => [a.appName, a.cityUpdate])).toEqual([
+    expect(
+      (await apps.query(tool, new AppInfoBean())).map((a) => [a.appName, a.cityUpdate]),
+    ).toEqual([
       ['both', 3],
       ['both', 3],
     ]);
@@ -187,7 +368,9 @@ describe('accessors', () => {
     await ads.insert(tool, new AdStateInfoBean());
     await ads.insert(tool, new AdStateInfoBean());
     await ads.update(tool, new AdStateInfoBean({ openAdState: 1 }));
-    expect((await ads.query(tool, new AdStateInfoBean())).map((a) => a.openAdState)).toEqual([1, 1]);
+    expect((await ads.query(tool, new AdStateInfoBean())).map((a) => a.openAdState)).toEqual([
+      1, 1,
+    ]);
   });
 
   test('FishingSpotInfoTable.insertAffairs returns the ids; delect removes the matching rows only', async () => {
@@ -198,7 +381,9 @@ describe('accessors', () => {
     ]);
     expect(ids).toEqual([1, 2]);
     await table.delect(tool, 'city_code = ?', ['1']);
-    expect((await table.query(tool, new FishingSpotInfoBean(), '', [])).map((s) => s.cuid)).toEqual(['b']);
+    expect((await table.query(tool, new FishingSpotInfoBean(), '', [])).map((s) => s.cuid)).toEqual(
+      ['b'],
+    );
   });
 
   test('getInstance gives one accessor per table', () => {
@@ -209,9 +394,31 @@ describe('accessors', () => {
 
 test('AdStateInfoBean.mprint logs the four switches as 开 (1 or less) or 关 (more than 1)', () => {
   platform.log.clear();
-  new AdStateInfoBean({ openAdState: 1, insertAdState: 2, bannerAdState: 2, pageAdState: 2 }).mprint();
-  expect(platform.log.lines()).toEqual(['广告状态', '开屏广告:开', '插屏广告:关', '横屏广告:关', '书页广告:关']);
+  new AdStateInfoBean({
+    openAdState: 1,
+    insertAdState: 2,
+    bannerAdState: 2,
+    pageAdState: 2,
+  }).mprint();
+  expect(platform.log.lines()).toEqual([
+    '广告状态',
+    '开屏广告:开',
+    '插屏广告:关',
+    '横屏广告:关',
+    '书页广告:关',
+  ]);
   platform.log.clear();
-  new AdStateInfoBean({ openAdState: 0, insertAdState: 1, bannerAdState: 3, pageAdState: -1 }).mprint();
-  expect(platform.log.lines()).toEqual(['广告状态', '开屏广告:开', '插屏广告:开', '横屏广告:关', '书页广告:开']);
+  new AdStateInfoBean({
+    openAdState: 0,
+    insertAdState: 1,
+    bannerAdState: 3,
+    pageAdState: -1,
+  }).mprint();
+  expect(platform.log.lines()).toEqual([
+    '广告状态',
+    '开屏广告:开',
+    '插屏广告:开',
+    '横屏广告:关',
+    '书页广告:开',
+  ]);
 });

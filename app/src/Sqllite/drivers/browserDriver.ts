@@ -7,9 +7,18 @@ import {
   type SqlValue,
 } from '../SqlDriver';
 import { StoreUnavailableError } from '../storeErrors';
-import type { WorkerError, WorkerOpenResult, WorkerRequest, WorkerResponse } from './workerProtocol';
+import type {
+  WorkerError,
+  WorkerOpenResult,
+  WorkerRequest,
+  WorkerResponse,
+} from './workerProtocol';
 
-type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+type Request = WorkerRequest extends infer R
+  ? R extends { id: number }
+    ? Omit<R, 'id'>
+    : never
+  : never;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -53,11 +62,16 @@ export class WorkerSqlDriver implements SqlDriver {
     _worker.addEventListener('error', (event: ErrorEvent) => {
       event.preventDefault();
       this._fail(
-        new StoreUnavailableError('failed', 'the SQLite worker failed: ' + (event.message || 'load error')),
+        new StoreUnavailableError(
+          'failed',
+          'the SQLite worker failed: ' + (event.message || 'load error'),
+        ),
       );
     });
     _worker.addEventListener('messageerror', () => {
-      this._fail(new StoreUnavailableError('failed', 'the SQLite worker sent an unreadable message'));
+      this._fail(
+        new StoreUnavailableError('failed', 'the SQLite worker sent an unreadable message'),
+      );
     });
   }
 
@@ -67,7 +81,10 @@ export class WorkerSqlDriver implements SqlDriver {
     try {
       worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
     } catch (error) {
-      throw new StoreUnavailableError('failed', 'the SQLite worker could not start: ' + String(error));
+      throw new StoreUnavailableError(
+        'failed',
+        'the SQLite worker could not start: ' + String(error),
+      );
     }
     const driver = new WorkerSqlDriver(worker);
     try {

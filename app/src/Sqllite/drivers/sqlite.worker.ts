@@ -3,7 +3,12 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { StoreUnavailableError } from '../storeErrors';
 import { WasmEngine } from './wasmEngine';
-import type { WorkerError, WorkerOpenResult, WorkerRequest, WorkerResponse } from './workerProtocol';
+import type {
+  WorkerError,
+  WorkerOpenResult,
+  WorkerRequest,
+  WorkerResponse,
+} from './workerProtocol';
 
 interface WorkerScope {
   postMessage(message: WorkerResponse): void;
@@ -48,6 +53,8 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
         preserveOnInitFailure: true,
         // A failed attempt is cached by the library; a retry has to ask for a fresh one.
         forceReinitIfPreviouslyFailed: attempt > 0,
+        // warnings and errors only
+        verbosity: 1,
       };
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (error) {

@@ -28,5 +28,4 @@ export interface WorkerError {
 }
 
 export type WorkerResponse =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: WorkerError };
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerError };

@@ -85,7 +85,16 @@ export type Reply =
       partial: Buffer;
     }
   /** Keeps the connection open and never answers (until the server closes). */
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** Sends the status and headers at once, then the body in `chunks` pieces, `intervalMs` apart. */
+  | {
+      kind: 'trickle';
+      status: number;
+      headers: Record<string, string | string[]>;
+      body: Buffer;
+      chunks: number;
+      intervalMs: number;
+    };
 
 /** A reply, or a function of the recorded request that gives one. */
 export type ReplySource = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
@@ -142,6 +151,22 @@ export const Replies = {
   },
   hang(): Reply {
     return { kind: 'hang' };
+  },
+  /** A slow answer: the body arrives in pieces (download progress, slow services). */
+  trickle(
+    body: string | Uint8Array,
+    chunks: number,
+    intervalMs: number,
+    contentType = 'application/octet-stream',
+  ): Reply {
+    return {
+      kind: 'trickle',
+      status: 200,
+      headers: { 'Content-Type': contentType },
+      body: Buffer.from(body),
+      chunks,
+      intervalMs,
+    };
   },
 };
 
@@ -335,6 +360,20 @@ async function play(reply: Reply, req: IncomingMessage, res: ServerResponse): Pr
       res.flushHeaders();
       res.write(reply.partial, () => setTimeout(() => req.socket.destroy(), 20));
       return;
+    case 'trickle': {
+      writeHead(res, reply.status, {
+        'Content-Length': String(reply.body.length),
+        ...reply.headers,
+      });
+      const size = Math.ceil(reply.body.length / Math.max(1, reply.chunks));
+      for (let at = 0; at < reply.body.length; at += size) {
+        if (res.destroyed) return;
+        if (at > 0) await new Promise((ok) => setTimeout(ok, reply.intervalMs));
+        res.write(reply.body.subarray(at, at + size));
+      }
+      res.end();
+      return;
+    }
     case 'answer':
       if (reply.delayMs) await new Promise((ok) => setTimeout(ok, reply.delayMs));
       if (res.destroyed) return;
@@ -343,7 +382,10 @@ async function play(reply: Reply, req: IncomingMessage, res: ServerResponse): Pr
         writeHead(res, reply.status, reply.headers);
         res.end();
       } else {
-        writeHead(res, reply.status, { 'Content-Length': String(reply.body.length), ...reply.headers });
+        writeHead(res, reply.status, {
+          'Content-Length': String(reply.body.length),
+          ...reply.headers,
+        });
         res.end(reply.body);
       }
   }

@@ -35,7 +35,9 @@ export const TEST_SESSION = {
 } as const;
 
 /** Opens a fresh store with the session's rows and loads them; resolves with the held user. */
-export async function openTestSession(options: TestSessionOptions = {}): Promise<UserInfoBean | undefined> {
+export async function openTestSession(
+  options: TestSessionOptions = {},
+): Promise<UserInfoBean | undefined> {
   const help = await openTestStore();
   GlobalDataBean._instnace = undefined;
   DeviceInfo._instnace = undefined;

@@ -20,7 +20,9 @@ export interface ScriptedTarget {
   readonly server: ScriptedServer;
 }
 
-export function useScriptedServer(options: ScriptedServerOptions & { connectTimeout?: number } = {}): ScriptedTarget {
+export function useScriptedServer(
+  options: ScriptedServerOptions & { connectTimeout?: number } = {},
+): ScriptedTarget {
   let server: ScriptedServer | undefined;
   let undo: (() => void) | undefined;
   beforeAll(async () => {
@@ -43,3 +45,6 @@ export function useScriptedServer(options: ScriptedServerOptions & { connectTime
     },
   };
 }
+
+/** The same, under a name that the React hook lint rule leaves alone at the top of a file. */
+export const withScriptedServer = useScriptedServer;

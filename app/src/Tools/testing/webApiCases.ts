@@ -100,7 +100,9 @@ function asText(a: Answer): ResultMap | undefined {
 
 /** "parsed": the same, for a JSON content type only. */
 function asParsed(a: Answer): ResultMap | undefined {
-  return /^\s*application\/(?:json|[^;\s]+\+json)\s*(?:;|$)/i.test(a.contentType) ? asText(a) : undefined;
+  return /^\s*application\/(?:json|[^;\s]+\+json)\s*(?:;|$)/i.test(a.contentType)
+    ? asText(a)
+    : undefined;
 }
 
 function tk(map: ResultMap): string | undefined {
@@ -118,7 +120,11 @@ function textForm(value: unknown): string | undefined {
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
-const out = (value: unknown, calls: Array<[string, unknown]> = [], toasts: string[] = []): Outcome => ({
+const out = (
+  value: unknown,
+  calls: Array<[string, unknown]> = [],
+  toasts: string[] = [],
+): Outcome => ({
   value,
   calls,
   toasts,
@@ -188,7 +194,8 @@ export const OPERATIONS: OperationCase[] = [
     missing: { code: 0, msg: 'ok', data: {} },
     expect(a) {
       const map = asText(a);
-      const failed = (m: ResultMap = {}) => out(false, [['onFail', { ...m, code: 500, msg: '服务器异常' }]]);
+      const failed = (m: ResultMap = {}) =>
+        out(false, [['onFail', { ...m, code: 500, msg: '服务器异常' }]]);
       if (!map || !('code' in map)) return failed(map);
       if (map.code !== 0) return out(false, [['onFail', map]]);
       const token = tk(map);
@@ -252,7 +259,9 @@ export const OPERATIONS: OperationCase[] = [
       const profile = (marked.data as ResultMap).user as ResultMap;
       profile.code = '0';
       const avatar = profile.avatar;
-      const ok = typeof profile.nickname === 'string' && (avatar === undefined || avatar === null || typeof avatar === 'string');
+      const ok =
+        typeof profile.nickname === 'string' &&
+        (avatar === undefined || avatar === null || typeof avatar === 'string');
       return ok ? out(profile) : failed(marked);
     },
   },
@@ -336,7 +345,13 @@ export const OPERATIONS: OperationCase[] = [
       return Number(text) === 0 ? out(map.data ?? null) : out(false, [], ['获取钓点信息失敗']);
     },
   },
-  passThrough('addCollection', 'POST', '/api/v1/user/collection/add', (api) => api.addCollection('c-1'), '网络异常，请求失败'),
+  passThrough(
+    'addCollection',
+    'POST',
+    '/api/v1/user/collection/add',
+    (api) => api.addCollection('c-1'),
+    '网络异常，请求失败',
+  ),
   passThrough(
     'removeCollection',
     'POST',
@@ -365,7 +380,11 @@ export const OPERATIONS: OperationCase[] = [
     path: '/api/v1/map/point/add',
     toasts: ['添加钓点信息失敗，请检查网络状态并重新尝试'],
     run: (api) => api.addPoint(sampleSpot(), '13800000000', true),
-    failure: out({ code: 500, msg: '网络异常，请求失败' }, [], ['添加钓点信息失敗，请检查网络状态并重新尝试']),
+    failure: out(
+      { code: 500, msg: '网络异常，请求失败' },
+      [],
+      ['添加钓点信息失敗，请检查网络状态并重新尝试'],
+    ),
     missing: ['a list'],
     expect(a) {
       const map = asParsed(a);
@@ -377,7 +396,8 @@ export const OPERATIONS: OperationCase[] = [
     method: 'POST',
     path: '/api/v1/map/point/upload_pic',
     toasts: [],
-    run: (api, rec) => api.uploadFile(PHOTO_DIR, PHOTO_NAME, rec('onFail'), undefined, rec('onSuccess')),
+    run: (api, rec) =>
+      api.uploadFile(PHOTO_DIR, PHOTO_NAME, rec('onFail'), undefined, rec('onSuccess')),
     failure: out(undefined, [['onFail', { code: 500, msg: '网络异常，上传失败' }]]),
     missing: { msg: 'ok', data: { url: 'x' } },
     expect(a) {
@@ -391,12 +411,22 @@ export const OPERATIONS: OperationCase[] = [
     method: 'GET',
     path: '/api/v1/download/brevane.apk',
     toasts: [],
-    run: (api, rec) => api.downloadFile(WebApi.serviceRoot + '/api/v1/download/brevane.apk', DOWNLOAD_PATH, rec('onDone')),
+    run: (api, rec) =>
+      api.downloadFile(
+        WebApi.serviceRoot + '/api/v1/download/brevane.apk',
+        DOWNLOAD_PATH,
+        rec('onDone'),
+      ),
     failure: { threw: true, calls: [], toasts: [] },
     missing: 'any bytes will do',
     expect(a) {
       if (!has2xx(a)) return this.failure;
-      return { value: undefined, calls: [['onDone', [true, DOWNLOAD_PATH]]], toasts: [], file: bodyOf(a) };
+      return {
+        value: undefined,
+        calls: [['onDone', [true, DOWNLOAD_PATH]]],
+        toasts: [],
+        file: bodyOf(a),
+      };
     },
   },
   {
@@ -409,7 +439,9 @@ export const OPERATIONS: OperationCase[] = [
     missing: { msg: 'ok' },
     expect(a) {
       const map = asText(a);
-      return map && typeof map.code === 'number' && map.code >= 0 ? out(true, [['onSuccess', map]]) : this.failure;
+      return map && typeof map.code === 'number' && map.code >= 0
+        ? out(true, [['onSuccess', map]])
+        : this.failure;
     },
   },
   {
@@ -422,7 +454,9 @@ export const OPERATIONS: OperationCase[] = [
     missing: { msg: 'ok' },
     expect(a) {
       const map = asText(a);
-      return map && typeof map.code === 'number' && map.code >= 0 ? out(true, [['onSuccess', map]]) : this.failure;
+      return map && typeof map.code === 'number' && map.code >= 0
+        ? out(true, [['onSuccess', map]])
+        : this.failure;
     },
   },
 ];
@@ -458,7 +492,8 @@ export async function runCase(op: OperationCase): Promise<Outcome> {
 /** The scripted reply that plays an answer. */
 export function replyFor(a: Answer): Reply {
   if (a.kind === 'cut') return Replies.cut();
-  if (a.kind === 'cutMidway') return Replies.cutMidway(a.status === 204 || a.status === 304 ? 200 : a.status);
+  if (a.kind === 'cutMidway')
+    return Replies.cutMidway(a.status === 204 || a.status === 304 ? 200 : a.status);
   const headers: Record<string, string | string[]> = {};
   if (a.setCookie.length > 0) headers['Set-Cookie'] = a.setCookie;
   return Replies.text(a.text, a.contentType, a.status, headers);
@@ -466,21 +501,53 @@ export function replyFor(a: Answer): Reply {
 
 /** A friendly JSON answer. */
 export function answer(value: unknown, status = 200, setCookie: string[] = []): Answer {
-  return { kind: 'answer', status, contentType: 'application/json; charset=utf-8', text: JSON.stringify(value), setCookie };
+  return {
+    kind: 'answer',
+    status,
+    contentType: 'application/json; charset=utf-8',
+    text: JSON.stringify(value),
+    setCookie,
+  };
 }
 
 // ---- hostile answers ----
 
 const json = fc.jsonValue({ maxDepth: 3 });
-const loose = fc.oneof(fc.string({ maxLength: 8 }), json);
+const loose = fc.oneof(
+  { weight: 3, arbitrary: fc.string({ maxLength: 8 }) },
+  { weight: 1, arbitrary: json },
+);
+// Weighted towards the values the success tests turn on, so both branches are met often.
 const codeArb = fc.oneof(
-  fc.constantFrom<unknown>(0, 1, 2, -1, -500, '0', '5', 'x', 0.5, true, false, null, [], {}, [0], '+0', ' 0'),
-  fc.integer({ min: -3, max: 3 }),
-  json,
+  { weight: 4, arbitrary: fc.constant<unknown>(0) },
+  { weight: 2, arbitrary: fc.constant<unknown>('0') },
+  { weight: 2, arbitrary: fc.integer({ min: -2, max: 3 }) },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom<unknown>(
+      '5',
+      '-1',
+      'x',
+      0.5,
+      true,
+      false,
+      null,
+      [],
+      {},
+      [0],
+      '+0',
+      ' 0',
+      '007',
+    ),
+  },
+  { weight: 1, arbitrary: json },
 );
 const userArb = fc.record(
   {
-    type: fc.oneof(fc.integer({ min: 0, max: 2 }), json),
+    type: fc.oneof(
+      { weight: 3, arbitrary: fc.integer({ min: 0, max: 2 }) },
+      { weight: 1, arbitrary: json },
+    ),
     code: loose,
     name: loose,
     nickname: loose,
@@ -490,58 +557,83 @@ const userArb = fc.record(
   { requiredKeys: [] },
 );
 const dataArb = fc.oneof(
-  json,
-  fc.record(
-    {
-      tk: fc.oneof(json, fc.record({ name: loose, value: loose }, { requiredKeys: [] })),
-      user: fc.oneof(json, userArb),
-      point: json,
-      adcode: json,
-      name: json,
-      center: json,
-      code: json,
-    },
-    { requiredKeys: [] },
-  ),
-);
-const shaped = fc.record({ code: codeArb, msg: loose, data: dataArb }, { requiredKeys: [] });
-const bodyText = fc.oneof(
-  { weight: 6, arbitrary: shaped.map((v) => JSON.stringify(v)) },
-  { weight: 2, arbitrary: json.map((v) => JSON.stringify(v)) },
+  { weight: 1, arbitrary: json },
   {
-    weight: 2,
-    arbitrary: fc.oneof(
-      fc.string({ maxLength: 40 }),
-      fc.constantFrom('', '<html>502 Bad Gateway</html>', '{"code":0', 'null', '[]', '"text"', '12', 'undefined', '{"code":0}garbage'),
+    weight: 3,
+    arbitrary: fc.record(
+      {
+        tk: fc.oneof(json, fc.record({ name: loose, value: loose }, { requiredKeys: [] })),
+        user: fc.oneof(json, userArb),
+        point: json,
+        adcode: json,
+        name: json,
+        center: json,
+        code: json,
+      },
+      { requiredKeys: [] },
     ),
   },
 );
-const contentType = fc.constantFrom(
-  'application/json; charset=utf-8',
-  'application/json; charset=utf-8',
-  'application/json',
-  'application/problem+json',
-  'text/plain; charset=utf-8',
-  'text/html',
-  '',
+const shaped = fc.record({ code: codeArb, msg: loose, data: dataArb }, { requiredKeys: [] });
+const bodyText = fc.oneof(
+  { weight: 8, arbitrary: shaped.map((v) => JSON.stringify(v)) },
+  { weight: 1, arbitrary: json.map((v) => JSON.stringify(v)) },
+  {
+    weight: 1,
+    arbitrary: fc.oneof(
+      fc.string({ maxLength: 40 }),
+      fc.constantFrom(
+        '',
+        '<html>502 Bad Gateway</html>',
+        '{"code":0',
+        'null',
+        '[]',
+        '"text"',
+        '12',
+        'undefined',
+        '{"code":0}garbage',
+      ),
+    ),
+  },
+);
+const contentType = fc.oneof(
+  {
+    weight: 6,
+    arbitrary: fc.constantFrom(
+      'application/json; charset=utf-8',
+      'application/json',
+      'application/problem+json',
+    ),
+  },
+  { weight: 2, arbitrary: fc.constantFrom('text/plain; charset=utf-8', 'text/html', '') },
 );
 const status = fc.oneof(
-  { weight: 6, arbitrary: fc.constant(200) },
+  { weight: 8, arbitrary: fc.constant(200) },
   { weight: 1, arbitrary: fc.constantFrom(201, 204, 299) },
-  { weight: 3, arbitrary: fc.constantFrom(300, 302, 304, 400, 401, 403, 404, 418, 500, 502, 503, 599) },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom(300, 302, 304, 400, 401, 403, 404, 418, 500, 502, 503, 599),
+  },
 );
 const setCookie = fc.oneof(
   fc.constant<string[]>([]),
-  fc.array(fc.constantFrom('sid=abc; Path=/; HttpOnly', 'a=1', 'b=2; Expires=Wed, 21 Oct 2037 07:28:00 GMT'), {
-    minLength: 1,
-    maxLength: 2,
-  }),
+  fc.array(
+    fc.constantFrom(
+      'sid=abc; Path=/; HttpOnly',
+      'a=1',
+      'b=2; Expires=Wed, 21 Oct 2037 07:28:00 GMT',
+    ),
+    {
+      minLength: 1,
+      maxLength: 2,
+    },
+  ),
 );
 
 /** Any answer a broken or hostile service might give. */
 export const hostileAnswer: fc.Arbitrary<Answer> = fc.record({
   kind: fc.oneof(
-    { weight: 10, arbitrary: fc.constant<Answer['kind']>('answer') },
+    { weight: 12, arbitrary: fc.constant<Answer['kind']>('answer') },
     { weight: 1, arbitrary: fc.constantFrom<Answer['kind']>('cut', 'cutMidway') },
   ),
   status,
@@ -561,7 +653,11 @@ export interface FuzzFigures {
  * no error escapes (except from downloadFile), only the operation's own toasts, and exactly
  * the outcome the answer calls for. Throws with the counter-example on the first mismatch.
  */
-export async function fuzzOperations(server: ScriptedServer, runs: number, seed?: number): Promise<FuzzFigures[]> {
+export async function fuzzOperations(
+  server: ScriptedServer,
+  runs: number,
+  seed?: number,
+): Promise<FuzzFigures[]> {
   prepareFiles();
   const figures: FuzzFigures[] = [];
   for (const op of OPERATIONS) {
@@ -572,7 +668,8 @@ export async function fuzzOperations(server: ScriptedServer, runs: number, seed?
         server.setDefault(replyFor(a));
         const outcome = await runCase(op);
         for (const text of outcome.toasts) {
-          if (!op.toasts.includes(text)) throw new Error(`${op.name} showed a toast of its own: ${text}`);
+          if (!op.toasts.includes(text))
+            throw new Error(`${op.name} showed a toast of its own: ${text}`);
         }
         const expected = op.expect(a);
         if (!isDeepStrictEqual(outcome, expected)) {

@@ -328,6 +328,11 @@ export class AddFishingPointPageState extends Refreshable {
     }
   }
 
+  /** The page is shown (again: React may detach and attach a page while it stays open). */
+  attach(): void {
+    this._closed = false;
+  }
+
   /** The page is gone: late answers change nothing on screen. */
   dispose(): void {
     this._closed = true;

@@ -85,14 +85,16 @@ describe('LoginPageState inputs and flags', () => {
     expect(state.smsReady).toBe(true);
     state._onClickSwitchLoginMode();
     expect([state.smsMode, state.codeInput.text, state.phoneInput.text]).toEqual([false, '', PHONE]);
+    expect([state.smsReady, state.passwordReady]).toEqual([false, false]);
     state.inputPassword('secret-password-long');
     expect(state.passwordInput.text).toBe('secret-pass');
     expect(state.passwordReady).toBe(true);
     state._onClickSwitchLoginMode();
     expect([state.smsMode, state.passwordInput.text, state.phoneInput.text]).toEqual([true, '', PHONE]);
-    // The password listener only recomputes in password mode.
-    expect(state.passwordReady).toBe(true);
-    expect(state.smsReady).toBe(false);
+    // Neither mode is complete after a switch, so the button is pale again.
+    expect([state.smsReady, state.passwordReady]).toEqual([false, false]);
+    state.login();
+    expect(state.loggingIn).toBe(false);
   });
 });
 
@@ -123,7 +125,7 @@ describe('LoginPageState code request', () => {
     ]);
   });
 
-  test('during the countdown the boxes stay closed until the phone is edited', async () => {
+  test('during the countdown the boxes take the requested code; the send text ignores taps', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     target.server.route('POST', SEND_SMS, Replies.json({ code: 0, msg: '发送成功' }));
     const { state } = makeState();
@@ -131,15 +133,12 @@ describe('LoginPageState code request', () => {
     state.tapSendCode();
     await vi.waitFor(() => expect(platform.log.lines()).toContain('验证码发送成功'));
     vi.advanceTimersByTime(5_000);
-    state.inputCode('11');
-    expect(state.codeInput.text).toBe('');
-    state.inputPhone(PHONE.slice(0, 10));
-    state.inputPhone(PHONE);
+    expect([state.phoneReady, state.codeBoxesOpen]).toEqual([false, true]);
     state.inputCode('123456');
-    expect(state.codeInput.text).toBe('123456');
+    expect([state.codeInput.text, state.smsReady]).toEqual(['123456', true]);
     // Still counting: the send text ignores taps.
     state.tapSendCode();
-    expect(state.sendCodeText).toBe('55秒可重发');
+    expect(state.sendCodeText).toBe('56秒可重发');
     expect(target.server.requests).toHaveLength(1);
   });
 

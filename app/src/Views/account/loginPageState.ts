@@ -69,9 +69,18 @@ export class LoginPageState extends Refreshable {
     this.phoneInput.text = digitsOnly(value, 11);
   }
 
+  /**
+   * The code boxes take digits once the phone number is complete. They stay open while a code
+   * request or its countdown runs (only the send text waits): the code that was just requested
+   * has to be typed in then.
+   */
+  get codeBoxesOpen(): boolean {
+    return this.phoneInput.text.length >= 11;
+  }
+
   /** Typing in the code boxes: only while they are open, digits only, six at most. */
   inputCode(value: string): void {
-    if (!this.phoneReady) return;
+    if (!this.codeBoxesOpen) return;
     this.codeInput.text = digitsOnly(value, 6);
   }
 
@@ -93,6 +102,10 @@ export class LoginPageState extends Refreshable {
     this.smsMode = !this.smsMode;
     this.passwordInput.clear();
     this.codeInput.clear();
+    // The listeners recompute only the flag of the mode shown, so the other mode's flag would keep
+    // lighting the button; with both inputs emptied neither mode is complete.
+    this.smsReady = false;
+    this.passwordReady = false;
     this.refresh();
   }
 
@@ -208,6 +221,11 @@ export class LoginPageState extends Refreshable {
       return;
     }
     if (!this._closed) this._close();
+  }
+
+  /** The screen is shown (again: React may detach and attach a screen while it stays open). */
+  attach(): void {
+    this._closed = false;
   }
 
   /** The screen is gone: its countdown stops. */

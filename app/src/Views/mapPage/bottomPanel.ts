@@ -5,6 +5,9 @@ export const PANEL_CLOSED = 0;
 export const PANEL_DEFAULT = 0.3;
 export const PANEL_FULL = 1.0;
 
+/** How far a reported height may be from an anchor and still be at it (rounding while settling). */
+const SLACK_PX = 2;
+
 export type PanelAnchor = 'closed' | 'default' | 'full';
 
 /** What the drawn panel offers: moving it to a height in pixels. */
@@ -51,24 +54,20 @@ export class BottomPanelController {
   }
 
   /**
-   * The drawn panel's height, reported on every frame of a drag or move. Frames of a move made
-   * in code are skipped until it arrives, so the held anchor does not flicker on the way.
+   * The drawn panel's height, reported on every frame of a drag or move. Only heights at one of
+   * the anchors count: the frames in between (a drag, the spring's overshoot) keep the held
+   * anchor, and the frames of a move made in code are skipped until it has arrived.
    */
   heightChanged(px: number, animating = false): void {
     if (this._targetPx !== null) {
-      const arrived = Math.abs(px - this._targetPx) <= 1;
+      const arrived = Math.abs(px - this._targetPx) <= SLACK_PX;
       if (animating && !arrived) return;
       this._targetPx = null;
     }
-    const screen = this._view?.screenHeight() ?? 0;
-    const fraction = screen > 0 ? px / screen : 0;
-    // A pixel of slack: the panel reports rounded heights while it settles.
-    const slack = screen > 0 ? 1 / screen : 0;
-    let anchor: PanelAnchor;
-    if (fraction <= PANEL_CLOSED + slack) anchor = 'closed';
-    else if (fraction > PANEL_DEFAULT + slack) anchor = 'full';
-    else anchor = 'default';
-    this._set(anchor);
+    const anchor = (['closed', 'default', 'full'] as const).find(
+      (a) => Math.abs(px - this._px(a)) <= SLACK_PX,
+    );
+    if (anchor) this._set(anchor);
   }
 
   /** The back key while the panel is up. */

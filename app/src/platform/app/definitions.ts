@@ -4,6 +4,8 @@ export interface AppService {
   onBackButton(listener: () => void): () => void;
   /** Calls listener once, just before the application ends. Returns the remover. */
   onExit(listener: () => void): () => void;
+  /** Starts the application afresh in a new page load (a retry of a start that failed). */
+  restart(): void;
   /** Ends the application with exit code 0 (in the browser: a closed screen until reload). */
   exit(): void;
   /** Whether exit has been called. */

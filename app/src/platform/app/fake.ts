@@ -17,6 +17,12 @@ export class FakeApp implements AppService {
     return this._exit.add(listener);
   }
 
+  restarts = 0;
+
+  restart(): void {
+    this.restarts++;
+  }
+
   exit(): void {
     this.exitCalls++;
     if (this.exited) return;

@@ -25,6 +25,11 @@ export class NativeApp implements AppService {
     return this._exit.add(listener);
   }
 
+  restart(): void {
+    // Reloading the web view starts the script side afresh; the native side stays as it is.
+    location.reload();
+  }
+
   exit(): void {
     if (this.exited) return;
     this.exited = true;

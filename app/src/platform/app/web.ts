@@ -60,6 +60,10 @@ export class WebApp implements AppService {
     return this._exit.add(listener);
   }
 
+  restart(): void {
+    location.reload();
+  }
+
   exit(): void {
     if (this.exited) return;
     this.exited = true;

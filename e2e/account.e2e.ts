@@ -1,0 +1,381 @@
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { NodeSqlDriver } from '../app/src/Sqllite/drivers/nodeDriver';
+import {
+  APP_URL,
+  launchBrowser,
+  newPhone,
+  startService,
+  watchPage,
+  type PageWatch,
+  type RunningService,
+} from './harness';
+
+// The account screens and the add-spot form in a real Chromium against the companion service:
+// SMS and password login, the mine tab, the user info dialogs, sign-out, and a new private spot
+// with two photos.
+
+const CHONGQING: [number, number] = [106.55, 29.56];
+const PHONE = '13800138000';
+const NICKNAME = '钓友' + PHONE.slice(-4);
+
+let browser: Browser;
+let service: RunningService | undefined;
+let context: BrowserContext | undefined;
+let pictures: string;
+const watches: PageWatch[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  pictures = mkdtempSync(join(tmpdir(), 'pelorin-photos-'));
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await service?.stop();
+  service = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(pictures, { recursive: true, force: true });
+  // Across the journeys: no uncaught error, and no password or code in the console.
+  expect(watches.flatMap((w) => w.errors)).toEqual([]);
+  const consoleText = watches.flatMap((w) => w.console).join('\n');
+  expect(consoleText).not.toContain('NewPass88');
+});
+
+// ---- small pictures for the uploads
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A 16 by 16 PNG of one colour, written to the pictures folder. */
+function writePng(name: string, [r, g, b]: [number, number, number]): string {
+  const size = 16;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  const path = join(pictures, name);
+  writeFileSync(path, png);
+  return path;
+}
+
+// ---- helpers
+
+interface App {
+  page: Page;
+  watch: PageWatch;
+}
+
+async function openApp(): Promise<App> {
+  context ??= await newPhone(browser);
+  const page = await context.newPage();
+  const watch = watchPage(page);
+  watches.push(watch);
+  await page.goto(APP_URL);
+  return { page, watch };
+}
+
+/** First start: consent, then Home. */
+async function startFresh(): Promise<App> {
+  service = await startService();
+  const app = await openApp();
+  await app.page.getByRole('button', { name: '同意' }).click();
+  await app.page.getByTestId('home').waitFor({ timeout: 20000 });
+  return app;
+}
+
+const byId = (app: App, id: string) => app.page.locator(`[data-testid="${id}"]`);
+
+function logged(app: App, prefix: string): string[] {
+  return app.watch.console.filter((line) => line.startsWith(prefix));
+}
+
+async function until(check: () => boolean, what: string, app?: App, timeout = 20000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > deadline) {
+      const tail = app ? '\n' + app.watch.console.slice(-30).join('\n').slice(-4000) : '';
+      throw new Error(`timed out waiting for ${what}${tail}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The newest code the development outbox holds for the phone and purpose. */
+async function smsCode(purpose: '1024' | '1911', after = 0): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const res = await fetch(`${service!.root}/dev/sms/outbox?phone=${PHONE}`);
+    const body = (await res.json()) as { data?: Array<{ p: string; s: string; t: number }> };
+    const mine = (body.data ?? []).filter((m) => m.p === purpose && m.t > after);
+    mine.sort((a, b) => b.t - a.t);
+    if (mine[0]) return mine[0].s;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no ${purpose} code arrived`);
+}
+
+async function mapFrame(app: App): Promise<Frame> {
+  const handle = await app.page.locator('[data-testid="fishing-map"] iframe').elementHandle();
+  const frame = await handle!.contentFrame();
+  await frame!.locator('html[data-engine]').waitFor({ state: 'attached' });
+  return frame!;
+}
+
+/** Moves the map to Chongqing at a city zoom and waits for the public spots to be drawn. */
+async function showChongqing(app: App): Promise<void> {
+  await until(() => logged(app, '地图加载结束').length > 0, 'the map to load', app);
+  const before = logged(app, 'addFishMassMarks([').length;
+  const frame = await mapFrame(app);
+  await frame.evaluate(
+    (text) => (0, eval)(text),
+    `setZoomAndCenter([${CHONGQING[0]},${CHONGQING[1]}],12,0);`,
+  );
+  await until(() => logged(app, 'addFishMassMarks([').length > before, 'the city spots', app);
+}
+
+/** Logs in on the open login screen with an SMS code typed into the six boxes. */
+async function smsLogin(app: App): Promise<void> {
+  await byId(app, 'login-page').waitFor();
+  const started = Date.now() - 1000;
+  await byId(app, 'login-phone').locator('input').fill(PHONE);
+  expect(await byId(app, 'login-code').getAttribute('data-open')).toBe('true');
+  await byId(app, 'login-send-code').click();
+  const code = await smsCode('1024', started);
+  await expect
+    .poll(() => byId(app, 'login-send-code').textContent(), { timeout: 5000 })
+    .toMatch(/^\d+秒可重发$/);
+  await byId(app, 'login-code').locator('.adm-passcode-input').click();
+  await app.page.keyboard.type(code);
+  await expect.poll(() => byId(app, 'login-button').getAttribute('data-active')).toBe('true');
+  await byId(app, 'login-button').click();
+  await byId(app, 'login-page').waitFor({ state: 'detached' });
+}
+
+/** The store's user rows, read from the browser's OPFS once the app page has gone. */
+async function storedUsers(): Promise<Array<Record<string, unknown>>> {
+  for (const page of context!.pages()) await page.close();
+  const reader = await context!.newPage();
+  // A static file of the app's origin: same OPFS, no app script holding the pool.
+  await reader.goto(`${APP_URL}images/open_img.jpg`);
+  const image = await reader.evaluate(async () => {
+    const files: FileSystemFileHandle[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle) => {
+      // TypeScript's DOM types lack the async iterator of directory handles.
+      for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (entry.kind === 'file') files.push(entry as FileSystemFileHandle);
+        else await walk(entry as FileSystemDirectoryHandle);
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    for (const handle of files) {
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      // The pool keeps a 4096-byte header (with the file's name) before the database itself.
+      const name = new TextDecoder().decode(bytes.subarray(0, 512)).split('\0')[0];
+      const magic = new TextDecoder().decode(bytes.subarray(4096, 4096 + 15));
+      if (name === '/tarnwick.db' && magic === 'SQLite format 3') return Array.from(bytes.subarray(4096));
+    }
+    return null;
+  });
+  await reader.close();
+  expect(image, 'the store file in OPFS').not.toBeNull();
+  const driver = await NodeSqlDriver.open(Uint8Array.from(image!), 'opfs-copy');
+  try {
+    return await driver.query('SELECT userID, userName, userType, isSelect FROM UserInfo ORDER BY rowid', []);
+  } finally {
+    await driver.close();
+  }
+}
+
+// ---- journeys
+
+test('login by SMS code, nickname, password reset, sign-out, and login by password', async () => {
+  const app = await startFresh();
+  await showChongqing(app);
+
+  // ---- a visitor on the mine tab logs in with a code from the outbox
+  await byId(app, 'tab-1').click();
+  await byId(app, 'mine-login').waitFor();
+  expect(await app.page.getByText('欢迎来到Quillmere').isVisible()).toBe(true);
+  const reloads = logged(app, 'addFishMassMarks([').length;
+  await byId(app, 'mine-login').click();
+  await smsLogin(app);
+  await expect.poll(() => byId(app, 'mine-nickname').textContent()).toBe(NICKNAME);
+  expect(await byId(app, 'mine-avatar').getAttribute('src')).toBe('images/user.png');
+  // The map loads the city's layers again for the logged-in user.
+  await until(() => logged(app, 'addFishMassMarks([').length > reloads, 'the map to reload its layers', app);
+
+  // ---- the nickname changes on the user info page at once, on the mine tab when it closes
+  await byId(app, 'mine-avatar').click();
+  await byId(app, 'user-info-page').waitFor();
+  expect(await byId(app, 'user-info-nickname').textContent()).toBe(NICKNAME);
+  await byId(app, 'user-info-edit-name').click();
+  await byId(app, 'name-dialog-input').locator('input').fill('朝天门老王');
+  await app.page.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => byId(app, 'user-info-nickname').textContent()).toBe('朝天门老王');
+  await byId(app, 'name-dialog-input').waitFor({ state: 'detached' });
+
+  // ---- the password is reset with a "1911" code
+  await byId(app, 'user-info-edit-password').click();
+  const resetAsked = Date.now() - 1000;
+  await byId(app, 'password-dialog-send').click();
+  const resetCode = await smsCode('1911', resetAsked);
+  // A second request within the minute is refused on the device.
+  await byId(app, 'password-dialog-send').click();
+  await app.page.getByText('验证码仍未过期').waitFor();
+  await byId(app, 'password-dialog-code').locator('input').fill(resetCode);
+  await byId(app, 'password-dialog-new').locator('input').fill('NewPass88');
+  await app.page.getByRole('button', { name: '确定' }).click();
+  await byId(app, 'password-dialog-new').waitFor({ state: 'detached' });
+  await byId(app, 'user-info-back').click();
+  await byId(app, 'user-info-page').waitFor({ state: 'detached' });
+  await expect.poll(() => byId(app, 'mine-nickname').textContent()).toBe('朝天门老王');
+
+  // ---- sign out from the settings screen
+  await byId(app, 'mine-setting').click();
+  await byId(app, 'setting-page').waitFor();
+  await byId(app, 'setting-account-out').waitFor();
+  await byId(app, 'setting-quit').click();
+  await app.page.getByText('确定退出当前用户吗?').waitFor();
+  await app.page.getByRole('button', { name: '确定' }).click();
+  await byId(app, 'setting-page').waitFor({ state: 'detached' });
+  await byId(app, 'mine-login').waitFor();
+  const users = await storedUsers();
+  expect(users.map((u) => [u.userType, u.isSelect])).toEqual([
+    [0, 1],
+    [1, 0],
+  ]);
+  expect(users[1].userName).toBe('朝天门老王');
+
+  // ---- the next start is the visitor's; log in again, by password this time
+  const again = await openApp();
+  await byId(again, 'home').waitFor({ timeout: 20000 });
+  await byId(again, 'tab-1').click();
+  await byId(again, 'mine-login').click();
+  await byId(again, 'login-page').waitFor();
+  await byId(again, 'login-switch').click();
+  expect(await byId(again, 'login-switch').textContent()).toBe('切换验证码登陆');
+  await byId(again, 'login-phone').locator('input').fill(PHONE);
+  const password = byId(again, 'login-password').locator('input');
+  expect(await password.getAttribute('type')).toBe('password');
+  await password.fill('NewPass88');
+  await byId(again, 'login-button').click();
+  await byId(again, 'login-page').waitFor({ state: 'detached' });
+  await expect.poll(() => byId(again, 'mine-nickname').textContent()).toBe('朝天门老王');
+  const after = await storedUsers();
+  expect(after.map((u) => [u.userType, u.isSelect])).toEqual([
+    [0, 0],
+    [1, 1],
+  ]);
+});
+
+test('a visitor is sent to the login first; then a private spot with two photos is added', async () => {
+  const app = await startFresh();
+  await showChongqing(app);
+
+  // ---- the add button of a visitor opens the login screen, not the picker
+  await byId(app, 'map-add-button').click();
+  await smsLogin(app);
+  expect(await byId(app, 'picking-bar').count()).toBe(0);
+
+  // ---- pick the position in the middle of the map
+  await byId(app, 'map-add-button').click();
+  await byId(app, 'picking-bar').waitFor();
+  await expect
+    .poll(() => byId(app, 'picking-position').textContent(), { timeout: 10000 })
+    .not.toMatch(/^(|定位中\.\.\.)$/);
+  const address = await byId(app, 'picking-position').textContent();
+  await byId(app, 'picking-ok').click();
+  await byId(app, 'add-point-page').waitFor();
+  expect(await byId(app, 'add-point-position').textContent()).toBe(address);
+
+  // ---- fill the form: name, kinds, charge, public off, two photos
+  const name = `夜钓点${Date.now() % 100000}`;
+  await byId(app, 'add-point-name').locator('input').fill(name);
+  await byId(app, 'add-point-fish-types-head').click();
+  await byId(app, 'add-point-fish-types').getByText('草鱼').click();
+  await byId(app, 'add-point-fish-types').getByText('鲫鱼').click();
+  await byId(app, 'add-point-fish-types').getByText('确定').click();
+  expect(await byId(app, 'add-point-fish-types-head').textContent()).toContain('草鱼,  鲫鱼');
+  await byId(app, 'add-point-charge-type').selectOption('免费钓点');
+  await byId(app, 'add-point-public').click();
+  expect(await byId(app, 'add-point-public').getAttribute('aria-checked')).toBe('false');
+
+  const [chooser] = await Promise.all([
+    app.page.waitForEvent('filechooser'),
+    byId(app, 'add-point-add-photo').click(),
+  ]);
+  expect(chooser.isMultiple()).toBe(true);
+  await chooser.setFiles([writePng('river.png', [40, 120, 200]), writePng('pond.png', [60, 160, 60])]);
+  await expect.poll(() => byId(app, 'add-point-photo').count()).toBe(2);
+  // The thumbnails show the picked pictures.
+  await expect
+    .poll(() =>
+      byId(app, 'add-point-photo')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    )
+    .toBe(16);
+
+  // Removing one asks first; "取消" keeps it.
+  await byId(app, 'add-point-photo').nth(1).click();
+  await app.page.getByText('是否将该图片从已选列表中删除?').waitFor();
+  await app.page.getByRole('button', { name: '取消' }).click();
+  expect(await byId(app, 'add-point-photo').count()).toBe(2);
+
+  const uploads: string[] = [];
+  app.page.on('request', (r) => {
+    if (r.url().endsWith('/map/point/upload_pic') && r.method() === 'POST') uploads.push(r.url());
+  });
+  await byId(app, 'add-point-submit').click();
+  await byId(app, 'add-point-page').waitFor({ state: 'detached', timeout: 20000 });
+  await app.page.getByText('钓点添加成功！').waitFor();
+  expect(uploads).toHaveLength(2);
+  // Picking mode ends with the submission.
+  await byId(app, 'map-add-button').waitFor();
+
+  // ---- after a restart the city loads the user's spots again: the new one is private
+  await app.page.close();
+  const again = await openApp();
+  await byId(again, 'home').waitFor({ timeout: 20000 });
+  await showChongqing(again);
+  await until(
+    () => logged(again, 'addPrivateFishMassMarks(').some((line) => line.includes(name)),
+    'the new spot among the private spots',
+    again,
+  );
+  expect(logged(again, 'addFishMassMarks(').some((line) => line.includes(name))).toBe(false);
+});

@@ -1,0 +1,383 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import fc from 'fast-check';
+import { build, type Rolldown } from 'vite';
+import { join } from 'node:path';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  APP_URL,
+  launchBrowser,
+  newPhone,
+  startService,
+  watchPage,
+  type PageWatch,
+  type RunningService,
+} from './harness';
+import type { HeardEvent } from './mappage-parent';
+
+// The real map page inside a parent page that runs the real bridge. Parent and page are served
+// together (a copy of the test build plus the parent) from a server of this file's own, so that
+// the usual test server is a genuinely different origin.
+const PARENT_HTML =
+  '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+  '</head><body style="margin:0"><div id="host" style="width:360px;height:640px"></div>' +
+  '<script src="mappage-parent.js"></script></body></html>';
+const CENTRE: [number, number] = [106.55, 29.56];
+const ZOOM = 12;
+
+let browser: Browser;
+let server: Server;
+let parentUrl = '';
+let servedDir = '';
+
+async function bundleParent(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: join(__dirname, '..', 'app'),
+    logLevel: 'warn',
+    publicDir: false,
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2022',
+      lib: {
+        entry: join(__dirname, 'mappage-parent.ts'),
+        formats: ['iife'],
+        name: 'mapPageParent',
+        fileName: () => 'mappage-parent.js',
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs[0].output.find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle for the parent page');
+  return chunk.code;
+}
+
+async function serve(dir: string): Promise<Server> {
+  const { serveStatic } = (await import(join(__dirname, '..', 'scripts', 'serve-static.mjs'))) as {
+    serveStatic: (dir: string, port: number) => Promise<Server>;
+  };
+  return serveStatic(dir, 0);
+}
+
+beforeAll(async () => {
+  let script: string;
+  [script, browser] = await Promise.all([bundleParent(), launchBrowser()]);
+  servedDir = mkdtempSync(join(tmpdir(), 'mappage-e2e-'));
+  cpSync(join(__dirname, '.dist'), servedDir, { recursive: true });
+  writeFileSync(join(servedDir, 'mappage-parent.html'), PARENT_HTML);
+  writeFileSync(join(servedDir, 'mappage-parent.js'), script);
+  server = await serve(servedDir);
+  parentUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/mappage-parent.html`;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((ok) => (server ? server.close(ok) : ok(undefined)));
+  if (servedDir) rmSync(servedDir, { recursive: true, force: true });
+});
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  map: Frame;
+  watch: PageWatch;
+  box: { x: number; y: number; width: number; height: number };
+  lastTap: number;
+}
+
+async function open(): Promise<Session> {
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  const watch = watchPage(page);
+  await page.goto(parentUrl);
+  await page.waitForFunction(() => window.bridgeTest?.heard('mapLoaded').length === 1);
+  const map = page.frames().find((f) => f.url().endsWith('/assets/html/amap.html'));
+  if (!map) throw new Error('map frame missing');
+  const box = await page.locator('iframe').boundingBox();
+  if (!box) throw new Error('map frame not shown');
+  // A known view: Chongqing at zoom 12, without animation.
+  await page.evaluate(
+    ([lng, lat, zoom]) => window.bridgeTest.page.setZoomAndCenter(lng, lat, zoom, 0),
+    [...CENTRE, ZOOM],
+  );
+  return { context, page, map, watch, box, lastTap: 0 };
+}
+
+/** The position `dx`/`dy` CSS pixels from the centre at the test zoom. */
+function offset(dx: number, dy: number): [number, number] {
+  const world = 256 * 2 ** ZOOM;
+  const y0 = 0.5 - Math.log(Math.tan(Math.PI / 4 + (CENTRE[1] * Math.PI) / 360)) / (2 * Math.PI);
+  const y = y0 + dy / world;
+  const lat = (360 / Math.PI) * Math.atan(Math.exp((0.5 - y) * 2 * Math.PI)) - 90;
+  return [CENTRE[0] + (dx / world) * 360, lat];
+}
+
+/**
+ * Taps dx/dy pixels from the map's centre and waits for the event it raises. Real touches, kept
+ * apart in time so that two of them never make a double tap (which zooms the map).
+ */
+async function tap(s: Session, dx: number, dy: number): Promise<HeardEvent> {
+  const before = await s.page.evaluate(() => window.bridgeTest.events.length);
+  const wait = s.lastTap + 400 - Date.now();
+  if (wait > 0) await s.page.waitForTimeout(wait);
+  await s.page.touchscreen.tap(s.box.x + s.box.width / 2 + dx, s.box.y + s.box.height / 2 + dy);
+  s.lastTap = Date.now();
+  await s.page.waitForFunction((n) => window.bridgeTest.events.length > n, before);
+  // Taps raise no zoom or move; the one new event is the tap's.
+  return s.page.evaluate((n) => window.bridgeTest.events[n], before);
+}
+
+/** The same through a click event sent straight to the map (fast; no touch gestures). */
+async function click(s: Session, dx: number, dy: number): Promise<HeardEvent> {
+  const before = await s.page.evaluate(() => window.bridgeTest.events.length);
+  await s.map.evaluate(
+    ([dx, dy]) => {
+      const map = document.getElementById('map') as HTMLElement;
+      const r = map.getBoundingClientRect();
+      const at = { clientX: r.left + r.width / 2 + dx, clientY: r.top + r.height / 2 + dy };
+      map.dispatchEvent(new MouseEvent('click', { ...at, bubbles: true, cancelable: true }));
+    },
+    [dx, dy],
+  );
+  await s.page.waitForFunction((n) => window.bridgeTest.events.length > n, before);
+  return s.page.evaluate((n) => window.bridgeTest.events[n], before);
+}
+
+describe('the map page behind the bridge', () => {
+  test('loads once, answers the centre, and converts a GPS position to GCJ-02', async () => {
+    const s = await open();
+    const centre = await s.page.evaluate(() => window.bridgeTest.page.getMapCenterPoint());
+    expect(centre).toEqual({ longitude: CENTRE[0], latitude: CENTRE[1] });
+    expect(await s.page.evaluate(() => window.bridgeTest.heard('mapZoomEnd'))).toEqual([
+      { handler: 'mapZoomEnd', args: [ZOOM] },
+    ]);
+    await s.page.evaluate(() =>
+      window.bridgeTest.page.convertFrom('[116.397428,39.90923]', 'gps', 'gps42'),
+    );
+    await s.page.waitForFunction(() => window.bridgeTest.heard('convertFrom').length === 1);
+    const [converted] = await s.page.evaluate(() => window.bridgeTest.heard('convertFrom'));
+    expect(converted.args?.[0]).toBe('gps42');
+    expect(converted.args?.[1]).toBeCloseTo(116.40367, 4);
+    expect(converted.args?.[2]).toBeCloseTo(39.91063, 4);
+    expect(await s.map.evaluate(() => document.documentElement.dataset['engine'])).toBe('offline');
+    expect(s.watch.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  test('markers: adding keeps earlier ones, taps report the right layer and values, close/open/clean', async () => {
+    const s = await open();
+    const [right, left, below, above] = [offset(80, 0), offset(-80, 0), offset(0, 90), offset(0, -90)];
+    await s.page.evaluate(
+      ({ centre, right, left, below, above }) => {
+        const map = window.bridgeTest.page;
+        const spot = (cuid: string, [longitude, latitude]: number[]) => ({
+          name: 'n' + cuid,
+          city_code: '500100',
+          cuid,
+          longitude,
+          latitude,
+        });
+        void map.addFishMassMarks([spot('p1', centre)]);
+        void map.addFishMassMarks([spot('p2', right)]);
+        map.addPrivateFishMassMarks([spot('v1', left)]);
+        map.addCollectionFishMassMarks([spot('c1', below)]);
+        void map.addCitysMassMarks([{ name: '重庆', longitude: above[0], latitude: above[1], count: 7 }]);
+      },
+      { centre: CENTRE, right, left, below, above },
+    );
+    const spotTap = (handler: string, cuid: string, at: number[]) => ({
+      handler,
+      args: ['500100', cuid, at[0], at[1]],
+    });
+    expect(await tap(s, 0, 0)).toEqual(spotTap('fishingItemClick', 'p1', CENTRE));
+    expect(await tap(s, 80, 0)).toEqual(spotTap('fishingItemClick', 'p2', right));
+    expect(await tap(s, -80, 0)).toEqual(spotTap('privateFishingItemClick', 'v1', left));
+    expect(await tap(s, 0, 90)).toEqual(spotTap('collectionFishingItemClick', 'c1', below));
+    expect(await tap(s, 0, -90)).toEqual({ handler: 'onClickCity', args: above });
+    expect(await tap(s, 100, 200)).toEqual({ handler: 'onClickMap', args: [] });
+
+    await s.page.evaluate(() => {
+      window.bridgeTest.page.closeFishPointLayer();
+      window.bridgeTest.page.closeCityLayer();
+    });
+    expect(await tap(s, 0, 0)).toEqual({ handler: 'onClickMap', args: [] });
+    expect(await tap(s, 0, -90)).toEqual({ handler: 'onClickMap', args: [] });
+    await s.page.evaluate(() => window.bridgeTest.page.openFishPointLayer());
+    expect(await tap(s, 0, 0)).toEqual(spotTap('fishingItemClick', 'p1', CENTRE));
+    await s.page.evaluate(() => window.bridgeTest.page.cleanFishPointLayer());
+    expect(await tap(s, 80, 0)).toEqual({ handler: 'onClickMap', args: [] });
+    expect(await tap(s, -80, 0)).toEqual(spotTap('privateFishingItemClick', 'v1', left));
+    expect(s.watch.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  test('any text arrives in the page unchanged', async () => {
+    const s = await open();
+    const special = fc.constantFrom(
+      "'", '\\', '\n', '\r', '\u2028', '\u2029', '</script>', '<!--', '"', '`', '${', '\u0000',
+      '\ud800', '\udfff', '🎣', '鱼', ')', ']', '}', ';', '\t',
+    );
+    const text = fc.string({ unit: fc.oneof(special, fc.string({ unit: 'binary', minLength: 1, maxLength: 1 })), maxLength: 10 });
+    const fields = fc.record({
+      name: text, ccode: text, cuid: text, pid: text, ctype: text, address: text, distance: text, tel: text,
+    });
+    // Texts cross into the page as code units: the browser protocol would mend lone surrogates.
+    const codes = (t: string) => Array.from({ length: t.length }, (_, i) => t.charCodeAt(i));
+    const right = offset(80, 0);
+    await fc.assert(
+      fc.asyncProperty(fields, async (f) => {
+        const encoded = Object.fromEntries(Object.entries(f).map(([k, v]) => [k, codes(v)]));
+        await s.page.evaluate(
+          ({ e, centre, right }) => {
+            const t = (k: string) => String.fromCharCode(...(e[k] as number[]));
+            const map = window.bridgeTest.page;
+            map.cleanFishPointLayer();
+            void map.addFishMassMarks([
+              { name: t('name'), city_code: t('ccode'), cuid: t('cuid'), longitude: right[0], latitude: right[1] },
+            ]);
+            map.addOtherPointMassMarks([
+              {
+                pid: t('pid'),
+                name: t('name'),
+                longitude: centre[0],
+                latitude: centre[1],
+                ctype: t('ctype'),
+                address: t('address'),
+                distance: t('distance'),
+                tel: t('tel'),
+              },
+            ]);
+          },
+          { e: encoded, centre: CENTRE, right },
+        );
+        const place = await click(s, 0, 0);
+        const spot = await click(s, 80, 0);
+        const same = await s.page.evaluate(
+          ({ e, place, spot }) => {
+            const t = (k: string) => String.fromCharCode(...(e[k] as number[]));
+            const p = place.args ?? [];
+            const q = spot.args ?? [];
+            return (
+              place.handler === 'otherItemClick' &&
+              p[0] === t('pid') &&
+              p[1] === t('name') &&
+              p[2] === t('ctype') &&
+              p[3] === t('address') &&
+              p[4] === t('distance') &&
+              p[5] === t('tel') &&
+              spot.handler === 'fishingItemClick' &&
+              q[0] === t('ccode') &&
+              q[1] === t('cuid')
+            );
+          },
+          { e: encoded, place, spot },
+        );
+        expect(same).toBe(true);
+      }),
+      { numRuns: 40 },
+    );
+    expect(s.watch.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  test('reports from other windows or other origins are not taken as the map page', async () => {
+    const s = await open();
+    const base = await s.page.evaluate(() => window.bridgeTest.events.length);
+    // The parent itself, and a second copy of the map page that is not the bridge's frame.
+    await s.page.evaluate(() => {
+      window.postMessage({ handler: 'onClickMap', args: [] }, location.origin);
+      const stray = document.createElement('iframe');
+      stray.src = 'assets/html/amap.html';
+      document.body.appendChild(stray);
+    });
+    await s.page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('iframe')).some(
+        (f) => f !== document.querySelector('#host iframe') && typeof (f.contentWindow as unknown as { getMapCenterPoint?: unknown })?.getMapCenterPoint === 'function',
+      ),
+    );
+    // The bridge's frame on another origin: the usual test server of the same build.
+    const foreign = APP_URL + 'assets/html/amap.html';
+    await s.page.evaluate((url) => window.bridgeTest.navigateFrame(url), foreign);
+    await s.page.waitForFunction((url) => document.querySelector('#host iframe')?.getAttribute('src') === url, foreign);
+    await s.page.waitForFunction((url) => document.querySelector('#host iframe')?.getAttribute('src') === url, foreign);
+    let frame: Frame | undefined;
+    for (let i = 0; i < 50 && !frame; i++) {
+      frame = s.page.frames().find((f) => f.url() === foreign);
+      if (!frame) await s.page.waitForTimeout(100);
+    }
+    if (!frame) throw new Error('the frame did not move to ' + foreign + ': ' + s.page.frames().map((f) => f.url()).join(' '));
+    await frame.waitForFunction(() => typeof (window as unknown as { getMapCenterPoint?: unknown }).getMapCenterPoint === 'function');
+    await frame.evaluate(() => window.parent.postMessage({ handler: 'onClickMap', args: [] }, '*'));
+    await s.page.waitForTimeout(300);
+    expect(await s.page.evaluate(() => window.bridgeTest.events.slice(0))).toHaveLength(base);
+    await s.context.close();
+  });
+});
+
+describe('look-ups through the companion service', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  test('a nearby search answers its own request; a refused one reaches the failure callback', async () => {
+    const s = await open();
+    await s.page.evaluate((centre) => window.bridgeTest.search(centre, '', '', 50000), CENTRE);
+    await s.page.waitForFunction(() => window.bridgeTest.heard('search:ok').length === 1);
+    const [found] = await s.page.evaluate(() => window.bridgeTest.heard('search:ok'));
+    const results = found.args?.[0] as Record<string, unknown>[];
+    expect(results.length).toBeGreaterThan(0);
+    for (const r of results) {
+      expect(r).toEqual({
+        id: expect.any(String),
+        name: expect.any(String),
+        location: [expect.any(Number), expect.any(Number)],
+        type: expect.any(String),
+        address: expect.any(String),
+        distance: expect.any(Number),
+        tel: expect.any(String),
+      });
+    }
+    // The service refuses a radius beyond its limit.
+    await s.page.evaluate((centre) => window.bridgeTest.search(centre, '餐饮服务|', '鱼', 900000), CENTRE);
+    await s.page.waitForFunction(() => window.bridgeTest.heard('search:fail').length === 1);
+    const [failed] = await s.page.evaluate(() => window.bridgeTest.heard('search:fail'));
+    expect(failed.args?.[0]).toMatch(/^searchPointNearby\d+$/);
+    expect(await s.page.evaluate(() => window.bridgeTest.page.state?.pendingRequests.size)).toBe(0);
+    expect(s.watch.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  test('the picker reports the centre with its address each time the map settles, until stopped', async () => {
+    const s = await open();
+    await s.page.evaluate(() => window.bridgeTest.page.startPositionPicker());
+    await s.page.waitForFunction(() => window.bridgeTest.heard('positionPicker').length === 1);
+    const [first] = await s.page.evaluate(() => window.bridgeTest.heard('positionPicker'));
+    expect(first.args).toEqual([0, [CENTRE, expect.stringContaining('重庆')]]);
+    expect(await s.map.locator('#picker').isVisible()).toBe(true);
+
+    const moved = offset(40, 0);
+    await s.page.evaluate(([lng, lat]) => window.bridgeTest.page.setZoomAndCenter(lng, lat, ZOOM, 0), moved);
+    await s.page.waitForFunction(() => window.bridgeTest.heard('positionPicker').length === 2);
+    const second = (await s.page.evaluate(() => window.bridgeTest.heard('positionPicker')))[1];
+    const [[lng, lat]] = (second.args?.[1] as [number[], string]);
+    expect(lng).toBeCloseTo(moved[0], 5);
+    expect(lat).toBeCloseTo(moved[1], 5);
+
+    await s.page.evaluate(() => window.bridgeTest.page.stopPositionPicker());
+    await s.page.evaluate(([lng, lat]) => window.bridgeTest.page.setZoomAndCenter(lng, lat, ZOOM, 0), CENTRE);
+    await s.page.waitForTimeout(500);
+    expect(await s.page.evaluate(() => window.bridgeTest.heard('positionPicker').length)).toBe(2);
+    expect(await s.map.locator('#picker').isVisible()).toBe(false);
+    await s.context.close();
+  });
+});

@@ -1,0 +1,36 @@
+// Reviews the spots submitted as public while AUTO_APPROVE is off. Works on the database
+// of DATA_DIR (as the service reads it); a running service notices the change at once.
+//   npm run review -w server               lists the spots waiting for review
+//   npm run review -w server -- approve <cuid>
+//   npm run review -w server -- reject <cuid>
+import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/store/db';
+import { SpotStatus, SpotStore } from '../src/store/spots';
+
+const [command = 'list', cuid] = process.argv.slice(2);
+const config = loadConfig(process.env);
+const db = openDatabase(config.dataDir);
+const spots = new SpotStore(db);
+try {
+  if (command === 'list') {
+    const waiting = spots.pending();
+    if (waiting.length === 0) console.log('no spots waiting for review');
+    for (const s of waiting) {
+      console.log(
+        `${s.cuid}  ${new Date(s.created_at).toISOString()}  city ${s.city_code}  ` +
+          `(${s.lng}, ${s.lat})  ${JSON.stringify(s.name)}  ${JSON.stringify(s.point_desc.slice(0, 60))}`,
+      );
+    }
+  } else if ((command === 'approve' || command === 'reject') && cuid) {
+    const status = command === 'approve' ? SpotStatus.approved : SpotStatus.rejected;
+    if (!spots.setStatus(cuid, status, Date.now())) {
+      console.error(`no spot ${cuid}`);
+      process.exitCode = 1;
+    } else console.log(`${cuid}: ${command === 'approve' ? 'approved' : 'rejected'}`);
+  } else {
+    console.error('usage: review.ts [list | approve <cuid> | reject <cuid>]');
+    process.exitCode = 2;
+  }
+} finally {
+  db.close();
+}
