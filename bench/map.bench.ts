@@ -116,7 +116,9 @@ async function browserBench(): Promise<void> {
     // tsx keeps function names with a helper the page does not have.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.goto(url);
-    await page.waitForFunction(() => typeof (window as unknown as Record<string, unknown>).getMapCenterPoint === 'function');
+    await page.waitForFunction(
+      () => typeof (window as unknown as Record<string, unknown>).getMapCenterPoint === 'function',
+    );
     console.log('spot markers (Chromium, 360 x 780, pixel ratio 2), medians:');
     for (const n of SIZES) {
       const runs: DrawRun[] = [];
@@ -159,7 +161,10 @@ function drawOnce(n: number): DrawRun {
   const list: unknown[] = [];
   for (let i = 0; i < n; i++) {
     list.push({
-      coordinate: { longitude: 110 + (Math.random() - 0.5) * spanX, latitude: 32 + (Math.random() - 0.5) * spanY },
+      coordinate: {
+        longitude: 110 + (Math.random() - 0.5) * spanX,
+        latitude: 32 + (Math.random() - 0.5) * spanY,
+      },
       title: 's' + i,
       type: 0,
       ccode: '500100',
@@ -197,8 +202,12 @@ function drawOnce(n: number): DrawRun {
   const ys = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const c = (list[i] as { coordinate: { longitude: number; latitude: number } }).coordinate;
-    xs[i] = Math.round(((c.longitude - 110) / spanX + 0.5) * 360 * ratio + (canvas.width - 360 * ratio) / 2 - half);
-    ys[i] = Math.round(((32 - c.latitude) / spanY + 0.5) * 780 * ratio + (canvas.height - 780 * ratio) / 2 - half);
+    xs[i] = Math.round(
+      ((c.longitude - 110) / spanX + 0.5) * 360 * ratio + (canvas.width - 360 * ratio) / 2 - half,
+    );
+    ys[i] = Math.round(
+      ((32 - c.latitude) / spanY + 0.5) * 780 * ratio + (canvas.height - 780 * ratio) / 2 - half,
+    );
   }
   const t1 = performance.now();
   ctx.clearRect(0, 0, canvas.width, canvas.height);
@@ -226,7 +235,8 @@ async function panFrames(n: number): Promise<{ redraw: number[]; frame: number[]
   w.addFishMassMarks(list);
   const redraw: number[] = [];
   const frame: number[] = [];
-  const nextFrame = () => new Promise<number>((ok) => requestAnimationFrame(() => ok(performance.now())));
+  const nextFrame = () =>
+    new Promise<number>((ok) => requestAnimationFrame(() => ok(performance.now())));
   for (let i = 0; i < 15; i++) {
     await nextFrame();
     const t0 = performance.now();

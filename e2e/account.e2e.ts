@@ -114,7 +114,11 @@ async function startFresh(): Promise<App> {
   service = await startService();
   const app = await openApp();
   await app.page.getByRole('button', { name: '同意' }).click();
-  await app.page.getByTestId('home').waitFor({ timeout: 20000 });
+  try {
+    await app.page.getByTestId('home').waitFor({ timeout: 20000 });
+  } catch (error) {
+    throw new Error(`no Home after consent:\n${app.watch.console.slice(-30).join('\n')}\n${app.watch.errors.join('\n')}`, { cause: error });
+  }
   return app;
 }
 

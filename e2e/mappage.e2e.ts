@@ -172,7 +172,12 @@ describe('the map page behind the bridge', () => {
 
   test('markers: adding keeps earlier ones, taps report the right layer and values, close/open/clean', async () => {
     const s = await open();
-    const [right, left, below, above] = [offset(80, 0), offset(-80, 0), offset(0, 90), offset(0, -90)];
+    const [right, left, below, above] = [
+      offset(80, 0),
+      offset(-80, 0),
+      offset(0, 90),
+      offset(0, -90),
+    ];
     await s.page.evaluate(
       ({ centre, right, left, below, above }) => {
         const map = window.bridgeTest.page;
@@ -187,7 +192,9 @@ describe('the map page behind the bridge', () => {
         void map.addFishMassMarks([spot('p2', right)]);
         map.addPrivateFishMassMarks([spot('v1', left)]);
         map.addCollectionFishMassMarks([spot('c1', below)]);
-        void map.addCitysMassMarks([{ name: '重庆', longitude: above[0], latitude: above[1], count: 7 }]);
+        void map.addCitysMassMarks([
+          { name: '重庆', longitude: above[0], latitude: above[1], count: 7 },
+        ]);
       },
       { centre: CENTRE, right, left, below, above },
     );
@@ -220,12 +227,41 @@ describe('the map page behind the bridge', () => {
   test('any text arrives in the page unchanged', async () => {
     const s = await open();
     const special = fc.constantFrom(
-      "'", '\\', '\n', '\r', '\u2028', '\u2029', '</script>', '<!--', '"', '`', '${', '\u0000',
-      '\ud800', '\udfff', '🎣', '鱼', ')', ']', '}', ';', '\t',
+      "'",
+      '\\',
+      '\n',
+      '\r',
+      '\u2028',
+      '\u2029',
+      '</script>',
+      '<!--',
+      '"',
+      '`',
+      '${',
+      '\u0000',
+      '\ud800',
+      '\udfff',
+      '🎣',
+      '鱼',
+      ')',
+      ']',
+      '}',
+      ';',
+      '\t',
     );
-    const text = fc.string({ unit: fc.oneof(special, fc.string({ unit: 'binary', minLength: 1, maxLength: 1 })), maxLength: 10 });
+    const text = fc.string({
+      unit: fc.oneof(special, fc.string({ unit: 'binary', minLength: 1, maxLength: 1 })),
+      maxLength: 10,
+    });
     const fields = fc.record({
-      name: text, ccode: text, cuid: text, pid: text, ctype: text, address: text, distance: text, tel: text,
+      name: text,
+      ccode: text,
+      cuid: text,
+      pid: text,
+      ctype: text,
+      address: text,
+      distance: text,
+      tel: text,
     });
     // Texts cross into the page as code units: the browser protocol would mend lone surrogates.
     const codes = (t: string) => Array.from({ length: t.length }, (_, i) => t.charCodeAt(i));
@@ -239,7 +275,13 @@ describe('the map page behind the bridge', () => {
             const map = window.bridgeTest.page;
             map.cleanFishPointLayer();
             void map.addFishMassMarks([
-              { name: t('name'), city_code: t('ccode'), cuid: t('cuid'), longitude: right[0], latitude: right[1] },
+              {
+                name: t('name'),
+                city_code: t('ccode'),
+                cuid: t('cuid'),
+                longitude: right[0],
+                latitude: right[1],
+              },
             ]);
             map.addOtherPointMassMarks([
               {
@@ -298,21 +340,43 @@ describe('the map page behind the bridge', () => {
     });
     await s.page.waitForFunction(() =>
       Array.from(document.querySelectorAll('iframe')).some(
-        (f) => f !== document.querySelector('#host iframe') && typeof (f.contentWindow as unknown as { getMapCenterPoint?: unknown })?.getMapCenterPoint === 'function',
+        (f) =>
+          f !== document.querySelector('#host iframe') &&
+          typeof (f.contentWindow as unknown as { getMapCenterPoint?: unknown })
+            ?.getMapCenterPoint === 'function',
       ),
     );
     // The bridge's frame on another origin: the usual test server of the same build.
     const foreign = APP_URL + 'assets/html/amap.html';
     await s.page.evaluate((url) => window.bridgeTest.navigateFrame(url), foreign);
-    await s.page.waitForFunction((url) => document.querySelector('#host iframe')?.getAttribute('src') === url, foreign);
-    await s.page.waitForFunction((url) => document.querySelector('#host iframe')?.getAttribute('src') === url, foreign);
+    await s.page.waitForFunction(
+      (url) => document.querySelector('#host iframe')?.getAttribute('src') === url,
+      foreign,
+    );
+    await s.page.waitForFunction(
+      (url) => document.querySelector('#host iframe')?.getAttribute('src') === url,
+      foreign,
+    );
     let frame: Frame | undefined;
     for (let i = 0; i < 50 && !frame; i++) {
       frame = s.page.frames().find((f) => f.url() === foreign);
       if (!frame) await s.page.waitForTimeout(100);
     }
-    if (!frame) throw new Error('the frame did not move to ' + foreign + ': ' + s.page.frames().map((f) => f.url()).join(' '));
-    await frame.waitForFunction(() => typeof (window as unknown as { getMapCenterPoint?: unknown }).getMapCenterPoint === 'function');
+    if (!frame)
+      throw new Error(
+        'the frame did not move to ' +
+          foreign +
+          ': ' +
+          s.page
+            .frames()
+            .map((f) => f.url())
+            .join(' '),
+      );
+    await frame.waitForFunction(
+      () =>
+        typeof (window as unknown as { getMapCenterPoint?: unknown }).getMapCenterPoint ===
+        'function',
+    );
     await frame.evaluate(() => window.parent.postMessage({ handler: 'onClickMap', args: [] }, '*'));
     await s.page.waitForTimeout(300);
     expect(await s.page.evaluate(() => window.bridgeTest.events.slice(0))).toHaveLength(base);
@@ -348,7 +412,10 @@ describe('look-ups through the companion service', () => {
       });
     }
     // The service refuses a radius beyond its limit.
-    await s.page.evaluate((centre) => window.bridgeTest.search(centre, '餐饮服务|', '鱼', 900000), CENTRE);
+    await s.page.evaluate(
+      (centre) => window.bridgeTest.search(centre, '餐饮服务|', '鱼', 900000),
+      CENTRE,
+    );
     await s.page.waitForFunction(() => window.bridgeTest.heard('search:fail').length === 1);
     const [failed] = await s.page.evaluate(() => window.bridgeTest.heard('search:fail'));
     expect(failed.args?.[0]).toMatch(/^searchPointNearby\d+$/);
@@ -366,15 +433,21 @@ describe('look-ups through the companion service', () => {
     expect(await s.map.locator('#picker').isVisible()).toBe(true);
 
     const moved = offset(40, 0);
-    await s.page.evaluate(([lng, lat]) => window.bridgeTest.page.setZoomAndCenter(lng, lat, ZOOM, 0), moved);
+    await s.page.evaluate(
+      ([lng, lat]) => window.bridgeTest.page.setZoomAndCenter(lng, lat, ZOOM, 0),
+      moved,
+    );
     await s.page.waitForFunction(() => window.bridgeTest.heard('positionPicker').length === 2);
     const second = (await s.page.evaluate(() => window.bridgeTest.heard('positionPicker')))[1];
-    const [[lng, lat]] = (second.args?.[1] as [number[], string]);
+    const [[lng, lat]] = second.args?.[1] as [number[], string];
     expect(lng).toBeCloseTo(moved[0], 5);
     expect(lat).toBeCloseTo(moved[1], 5);
 
     await s.page.evaluate(() => window.bridgeTest.page.stopPositionPicker());
-    await s.page.evaluate(([lng, lat]) => window.bridgeTest.page.setZoomAndCenter(lng, lat, ZOOM, 0), CENTRE);
+    await s.page.evaluate(
+      ([lng, lat]) => window.bridgeTest.page.setZoomAndCenter(lng, lat, ZOOM, 0),
+      CENTRE,
+    );
     await s.page.waitForTimeout(500);
     expect(await s.page.evaluate(() => window.bridgeTest.heard('positionPicker').length)).toBe(2);
     expect(await s.map.locator('#picker').isVisible()).toBe(false);

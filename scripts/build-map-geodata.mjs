@@ -68,12 +68,18 @@ const near = await run(
     `-o format=geojson geojson-type=FeatureCollection precision=0.000001`,
   { 'neighbours.json': neighbours },
 );
-const provinceLabels = await run(`-i p.json -points inner -o format=geojson geojson-type=FeatureCollection precision=0.000001`, {
-  'p.json': provinces,
-});
-const cityLabels = await run(`-i c.json -points inner -o format=geojson geojson-type=FeatureCollection precision=0.000001`, {
-  'c.json': cities,
-});
+const provinceLabels = await run(
+  `-i p.json -points inner -o format=geojson geojson-type=FeatureCollection precision=0.000001`,
+  {
+    'p.json': provinces,
+  },
+);
+const cityLabels = await run(
+  `-i c.json -points inner -o format=geojson geojson-type=FeatureCollection precision=0.000001`,
+  {
+    'c.json': cities,
+  },
+);
 
 const round = (v) => Number(v.toFixed(DIGITS));
 const toGcj = ([lng, lat]) => gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02).map(round);
@@ -101,7 +107,11 @@ function convertCollection(fc) {
 }
 
 const labels = [
-  ...provinceLabels['p.json'].features.map((f) => [f.properties.name, 1, ...toGcj(f.geometry.coordinates)]),
+  ...provinceLabels['p.json'].features.map((f) => [
+    f.properties.name,
+    1,
+    ...toGcj(f.geometry.coordinates),
+  ]),
   ...cityLabels['c.json'].features
     .filter((f) => f.geometry)
     .map((f) => [f.properties.name, 2, ...toGcj(f.geometry.coordinates)]),

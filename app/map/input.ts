@@ -104,7 +104,8 @@ export function normalizePlaces(raw: unknown): NearbyPlace[] {
       location,
       type: text(item['type']),
       address: text(item['address']),
-      distance: typeof distance === 'number' && Number.isFinite(distance) ? distance : text(distance),
+      distance:
+        typeof distance === 'number' && Number.isFinite(distance) ? distance : text(distance),
       tel: text(item['tel']),
     });
   }

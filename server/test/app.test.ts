@@ -178,3 +178,40 @@ describe('cross-origin access for the web build', () => {
     }
   });
 });
+
+describe('restarts', () => {
+  it('keeps accounts and seeds the demo data only once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelorin-restart-'));
+    const config = { ...loadConfig({ DATA_DIR: dir, DEMO_DATA: '1' }), logLevel: 'silent' };
+    const start = async () => {
+      const app = await buildApp(config, { print: () => {} });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      return {
+        app,
+        api: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/v1`,
+      };
+    };
+    const facts = async (api: string) => {
+      const cities = (await call(`${api}/map/point/list?state=2&t=1`)).body.data as {
+        point_num: number;
+      }[];
+      const v = await call(`${api}/login/visitor`, { json: { ucode: 'u', mcode: 'm' } });
+      return {
+        spots: cities.reduce((n, c) => n + c.point_num, 0),
+        visitor: (v.body.data as { user: { code: string } }).user.code,
+      };
+    };
+    try {
+      const first = await start();
+      const before = await facts(first.api);
+      await first.app.close();
+      const second = await start();
+      const after = await facts(second.api);
+      await second.app.close();
+      expect(before.spots).toBeGreaterThan(300);
+      expect(after).toEqual(before);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

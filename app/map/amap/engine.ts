@@ -55,7 +55,13 @@ class MassLayer<T extends { longitude: number; latitude: number }> {
   private readonly _items: MassItem<T>[] = [];
   readonly mass: AMap.MassMarks;
 
-  constructor(AMapApi: typeof AMap, map: AMap.Map, color: string, zIndex: number, onClick: (mark: T) => void) {
+  constructor(
+    AMapApi: typeof AMap,
+    map: AMap.Map,
+    color: string,
+    zIndex: number,
+    onClick: (mark: T) => void,
+  ) {
     this.mass = new AMapApi.MassMarks([], {
       zIndex,
       zooms: [3, 20],
@@ -74,7 +80,8 @@ class MassLayer<T extends { longitude: number; latitude: number }> {
   }
 
   add(marks: readonly T[]): void {
-    for (const mark of marks) this._items.push({ lnglat: [mark.longitude, mark.latitude], style: 0, mark });
+    for (const mark of marks)
+      this._items.push({ lnglat: [mark.longitude, mark.latitude], style: 0, mark });
     // The items carry more than the declared MassData (the mark itself).
     this.mass.setData(this._items as unknown as AMap.MassData[]);
   }
@@ -99,16 +106,42 @@ class AMapEngine implements MapEngine {
     private readonly _map: AMap.Map,
     private readonly _events: EngineEvents,
   ) {
-    const tapped = <T>(report: (mark: T) => void) => (mark: T) => {
-      this._markerTapped = Date.now();
-      report(mark);
-    };
+    const tapped =
+      <T>(report: (mark: T) => void) =>
+      (mark: T) => {
+        this._markerTapped = Date.now();
+        report(mark);
+      };
     this._spots = {
-      public: new MassLayer(_api, _map, COLORS.public, 111, tapped((m: SpotMark) => _events.clickSpot('public', m))),
-      collection: new MassLayer(_api, _map, COLORS.collection, 112, tapped((m: SpotMark) => _events.clickSpot('collection', m))),
-      private: new MassLayer(_api, _map, COLORS.private, 113, tapped((m: SpotMark) => _events.clickSpot('private', m))),
+      public: new MassLayer(
+        _api,
+        _map,
+        COLORS.public,
+        111,
+        tapped((m: SpotMark) => _events.clickSpot('public', m)),
+      ),
+      collection: new MassLayer(
+        _api,
+        _map,
+        COLORS.collection,
+        112,
+        tapped((m: SpotMark) => _events.clickSpot('collection', m)),
+      ),
+      private: new MassLayer(
+        _api,
+        _map,
+        COLORS.private,
+        113,
+        tapped((m: SpotMark) => _events.clickSpot('private', m)),
+      ),
     };
-    this._places = new MassLayer(_api, _map, COLORS.other, 114, tapped((m: PlaceMark) => _events.clickPlace(m)));
+    this._places = new MassLayer(
+      _api,
+      _map,
+      COLORS.other,
+      114,
+      tapped((m: PlaceMark) => _events.clickPlace(m)),
+    );
     this._cities = new _api.OverlayGroup([]);
     _map.add(this._cities as unknown as Parameters<AMap.Map['add']>[0]);
     this._satellite = new _api.TileLayer.Satellite();
@@ -158,7 +191,11 @@ class AMapEngine implements MapEngine {
 
   setVisible(layer: LayerName, visible: boolean): void {
     const target =
-      layer === 'city' ? this._cities : layer === 'other' ? this._places.mass : this._spots[layer].mass;
+      layer === 'city'
+        ? this._cities
+        : layer === 'other'
+          ? this._places.mass
+          : this._spots[layer].mass;
     if (visible) target.show();
     else target.hide();
   }
@@ -185,11 +222,15 @@ class AMapEngine implements MapEngine {
 
   convertFrom(longitude: number, latitude: number, kind: string): Promise<[number, number]> {
     return new Promise((resolve, reject) => {
-      this._api.convertFrom([longitude, latitude], kind, (status: string, result: AMapConvertResult) => {
-        const at = result?.locations?.[0];
-        if (status === 'complete' && at) resolve([at.getLng(), at.getLat()]);
-        else reject(new Error('conversion failed'));
-      });
+      this._api.convertFrom(
+        [longitude, latitude],
+        kind,
+        (status: string, result: AMapConvertResult) => {
+          const at = result?.locations?.[0];
+          if (status === 'complete' && at) resolve([at.getLng(), at.getLat()]);
+          else reject(new Error('conversion failed'));
+        },
+      );
     });
   }
 
@@ -202,15 +243,21 @@ class AMapEngine implements MapEngine {
       extensions: 'all',
     });
     return new Promise((resolve, reject) => {
-      search.searchNearBy(query.keyword, [query.longitude, query.latitude], query.radius, (status, result) => {
-        if (status === 'no_data') return resolve([]);
-        if (status !== 'complete' || typeof result === 'string') return reject(new Error(String(result)));
-        const pois = (result.poiList?.pois ?? []).map((p: AMapPoi) => ({
-          ...p,
-          location: p.location ? [p.location.getLng(), p.location.getLat()] : null,
-        }));
-        resolve(normalizePlaces(pois));
-      });
+      search.searchNearBy(
+        query.keyword,
+        [query.longitude, query.latitude],
+        query.radius,
+        (status, result) => {
+          if (status === 'no_data') return resolve([]);
+          if (status !== 'complete' || typeof result === 'string')
+            return reject(new Error(String(result)));
+          const pois = (result.poiList?.pois ?? []).map((p: AMapPoi) => ({
+            ...p,
+            location: p.location ? [p.location.getLng(), p.location.getLat()] : null,
+          }));
+          resolve(normalizePlaces(pois));
+        },
+      );
     });
   }
 
@@ -239,7 +286,12 @@ export async function createAMapEngine(
     version: '2.0',
     plugins: ['AMap.PlaceSearch', 'AMap.Geocoder'],
   })) as AMapWithServices;
-  const map = new api.Map(container as HTMLDivElement, { zoom: 4, center: [109, 33.5], viewMode: '2D', zooms: [3, 20] });
+  const map = new api.Map(container as HTMLDivElement, {
+    zoom: 4,
+    center: [109, 33.5],
+    viewMode: '2D',
+    zooms: [3, 20],
+  });
   await new Promise<void>((resolve) => map.on('complete', () => resolve()));
   return new AMapEngine(api, map, events);
 }

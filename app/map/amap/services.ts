@@ -30,7 +30,10 @@ export interface AMapPlaceSearch {
     keyword: string,
     center: [number, number] | AMap.LngLat,
     radius: number,
-    callback: (status: 'complete' | 'error' | 'no_data', result: AMapPlaceSearchResult | string) => void,
+    callback: (
+      status: 'complete' | 'error' | 'no_data',
+      result: AMapPlaceSearchResult | string,
+    ) => void,
   ): void;
 }
 
@@ -42,7 +45,10 @@ export interface AMapRegeocodeResult {
 export interface AMapGeocoder {
   getAddress(
     location: [number, number] | AMap.LngLat,
-    callback: (status: 'complete' | 'error' | 'no_data', result: AMapRegeocodeResult | string) => void,
+    callback: (
+      status: 'complete' | 'error' | 'no_data',
+      result: AMapRegeocodeResult | string,
+    ) => void,
   ): void;
 }
 

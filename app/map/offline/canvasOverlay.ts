@@ -109,7 +109,11 @@ export abstract class CanvasOverlay extends L.Layer {
 
   private _onMove(): void {
     // Dragging: follow each frame while a redraw fits comfortably into one.
-    if (this.lastDrawMs > 8 || this._frame || (this._map as unknown as { _animatingZoom?: boolean })._animatingZoom) {
+    if (
+      this.lastDrawMs > 8 ||
+      this._frame ||
+      (this._map as unknown as { _animatingZoom?: boolean })._animatingZoom
+    ) {
       return;
     }
     this._frame = requestAnimationFrame(() => {

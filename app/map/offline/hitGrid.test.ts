@@ -14,16 +14,44 @@ function grid(points: [number, number][], width = 360, height = 780): HitGrid {
 }
 
 test.each([
-  ['the point under the tap', [[100, 100], [200, 200]], [101, 99], 0],
-  ['the nearer of two close points', [[100, 100], [110, 100]], [107, 100], 1],
-  ['of two points at one place, the one drawn last', [[50, 50], [50, 50], [50, 50]], [50, 50], 2],
+  [
+    'the point under the tap',
+    [
+      [100, 100],
+      [200, 200],
+    ],
+    [101, 99],
+    0,
+  ],
+  [
+    'the nearer of two close points',
+    [
+      [100, 100],
+      [110, 100],
+    ],
+    [107, 100],
+    1,
+  ],
+  [
+    'of two points at one place, the one drawn last',
+    [
+      [50, 50],
+      [50, 50],
+      [50, 50],
+    ],
+    [50, 50],
+    2,
+  ],
   ['a point across a cell border', [[31, 31]], [33, 33], 0],
   ['nothing beyond the radius', [[100, 100]], [120, 100], -1],
   ['nothing off the screen', [[-5, 10]], [2, 10], -1],
   ['nothing in an empty grid', [], [10, 10], -1],
-] as [string, [number, number][], [number, number], number][])('%s', (_case, points, [x, y], hit) => {
-  expect(grid(points).nearest(x, y, 16)).toBe(hit);
-});
+] as [string, [number, number][], [number, number], number][])(
+  '%s',
+  (_case, points, [x, y], hit) => {
+    expect(grid(points).nearest(x, y, 16)).toBe(hit);
+  },
+);
 
 test('finds the one right point among many', () => {
   const points: [number, number][] = [];

@@ -14,7 +14,13 @@ export class HitGrid {
   constructor(private readonly _cell = 32) {}
 
   /** Indexes points 0..count-1 at screen positions xs/ys; points off [0,width)×[0,height) are left out. */
-  build(xs: ArrayLike<number>, ys: ArrayLike<number>, count: number, width: number, height: number): void {
+  build(
+    xs: ArrayLike<number>,
+    ys: ArrayLike<number>,
+    count: number,
+    width: number,
+    height: number,
+  ): void {
     const cell = this._cell;
     const cols = Math.max(1, Math.ceil(width / cell));
     const rows = Math.max(1, Math.ceil(height / cell));

@@ -22,7 +22,10 @@ describe('start of the view', () => {
     vi.spyOn(view, 'create').mockImplementation((host, settings) => {
       const controller = create(host, settings);
       const add = controller.addJavaScriptHandler.bind(controller);
-      controller.addJavaScriptHandler = (name, handler) => (logged.push('handler ' + name), add(name, handler));
+      controller.addJavaScriptHandler = (name, handler) => (
+        logged.push('handler ' + name),
+        add(name, handler)
+      );
       const load = controller.loadFile.bind(controller);
       controller.loadFile = (path) => (logged.push('load ' + path), load(path));
       return controller;
@@ -34,7 +37,10 @@ describe('start of the view', () => {
       'load assets/html/amap.html',
     ]);
     expect(MAP_HANDLER_NAMES).toHaveLength(16);
-    expect(fake().webView.last!.settings).toMatchObject({ javaScriptEnabled: true, mixedContentMode: 0 });
+    expect(fake().webView.last!.settings).toMatchObject({
+      javaScriptEnabled: true,
+      mixedContentMode: 0,
+    });
   });
 
   test('before a state or a web view exists, commands are dropped and the centre is (0.0, 0.0)', async () => {
@@ -47,7 +53,9 @@ describe('start of the view', () => {
     page.attach(null);
     page.openCityLayer();
     page.setZoomAndCenter(106.5, 29.5, 11, 1000);
-    await page.addFishMassMarks([{ name: 'a', city_code: 'c', cuid: 'u', longitude: 1, latitude: 2 }]);
+    await page.addFishMassMarks([
+      { name: 'a', city_code: 'c', cuid: 'u', longitude: 1, latitude: 2 },
+    ]);
     expect(await page.getMapCenterPoint()).toEqual({ longitude: 0, latitude: 0 });
     expect(lines()).toContain('添加钓点失败');
     expect(lines().filter((l) => /not created/.test(l)).length).toBeGreaterThanOrEqual(3);
@@ -62,7 +70,9 @@ describe('commands', () => {
   test('go to the page as their texts; the public spot command is timed in the log', async () => {
     const { page, view } = attached();
     fake().log.clear();
-    await page.addFishMassMarks([{ name: 'a', city_code: 'c', cuid: 'u', longitude: 1, latitude: 2 }]);
+    await page.addFishMassMarks([
+      { name: 'a', city_code: 'c', cuid: 'u', longitude: 1, latitude: 2 },
+    ]);
     page.addPrivateFishMassMarks([]);
     page.addCollectionFishMassMarks([]);
     page.addOtherPointMassMarks([]);
@@ -131,7 +141,8 @@ describe('events', () => {
       (n) => !['getAddressInfo', 'searchPointNearby', 'searchPointNearbyError'].includes(n),
     );
     for (const name of slotNames) {
-      (page.slots as Record<string, (...a: unknown[]) => void>)[name] = (...a) => heard.push([name, a]);
+      (page.slots as Record<string, (...a: unknown[]) => void>)[name] = (...a) =>
+        heard.push([name, a]);
     }
     expect(slotNames).toHaveLength(13);
     view.raise('mapLoaded', ['ignored']);
@@ -166,7 +177,9 @@ describe('events', () => {
     view.raise('mapZoomEnd', [12]);
     await Promise.resolve();
     expect(zoomed).toHaveBeenCalledWith([12]);
-    expect(lines()).toEqual(expect.arrayContaining(['Error: slot broke', 'Error: async slot broke']));
+    expect(lines()).toEqual(
+      expect.arrayContaining(['Error: slot broke', 'Error: async slot broke']),
+    );
   });
 });
 

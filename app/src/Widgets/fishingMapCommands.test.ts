@@ -43,10 +43,16 @@ describe('command texts', () => {
       "addPrivateFishMassMarks([{coordinate:{longitude:106.55,latitude:29.5},title:'长江',type:0,ccode:'500100',cuid:'c1'}," +
         "{coordinate:{longitude:106.0,latitude:29.5},title:'长江',type:0,ccode:'500100',cuid:'c2'}])",
     ],
-    ['collected spots, none', spotMarksCommand('addCollectionFishMassMarks', []), 'addCollectionFishMassMarks([])'],
+    [
+      'collected spots, none',
+      spotMarksCommand('addCollectionFishMassMarks', []),
+      'addCollectionFishMassMarks([])',
+    ],
     [
       'a spot without a name, integral coordinates',
-      spotMarksCommand('addFishMassMarks', [{ city_code: '500100', cuid: 'c3', longitude: 113, latitude: 23 }]),
+      spotMarksCommand('addFishMassMarks', [
+        { city_code: '500100', cuid: 'c3', longitude: 113, latitude: 23 },
+      ]),
       "addFishMassMarks([{coordinate:{longitude:113.0,latitude:23.0},title:'',type:0,ccode:'500100',cuid:'c3'}])",
     ],
     [
@@ -62,7 +68,11 @@ describe('command texts', () => {
       "addCitysMassMarks([{coordinate:{longitude:106.551556,latitude:29.563009},title:'重庆',count:12,type:0}])",
     ],
     ['cities, none', cityMarksCommand([]), 'addCitysMassMarks([])'],
-    ['zoom and centre', setZoomAndCenterCommand(106.55, 29, 11, 1000), 'setZoomAndCenter([106.55,29.0],11,1000);'],
+    [
+      'zoom and centre',
+      setZoomAndCenterCommand(106.55, 29, 11, 1000),
+      'setZoomAndCenter([106.55,29.0],11,1000);',
+    ],
     ['centre', setMapCenterPointCommand(113, 23.123456), 'setMapCenterPoint([113.0,23.123456]);'],
     [
       'GPS conversion',
@@ -71,7 +81,15 @@ describe('command texts', () => {
     ],
     [
       'nearby search',
-      searchPointNearbyCommand('searchPointNearby17', [106.5, 29], '餐饮服务|住宿服务|', '鱼', 500, 1, 100),
+      searchPointNearbyCommand(
+        'searchPointNearby17',
+        [106.5, 29],
+        '餐饮服务|住宿服务|',
+        '鱼',
+        500,
+        1,
+        100,
+      ),
       "searchPointNearby('searchPointNearby17',[106.5,29.0],'餐饮服务|住宿服务|','鱼',500,1,100);",
     ],
   ])('%s', (_case, command, text) => {
@@ -102,7 +120,7 @@ describe('texts inside commands read back unchanged', () => {
     'tab\tand \u0000 nul and \u001f',
     'separators \u2028 and \u2029',
     "'); alert(1); ('",
-    '\\\'); alert(1); //',
+    "\\'); alert(1); //",
     '</script><script>alert(1)</script>',
     '<!-- comment',
     '${not} `a template`',
@@ -117,14 +135,31 @@ describe('texts inside commands read back unchanged', () => {
     expect(command).not.toMatch(/[\n\r\u2028\u2029]/);
     expect(command).not.toMatch(/<\//);
     expect(received(command)).toEqual([
-      [{ coordinate: { longitude: 1, latitude: 2 }, title: text, type: 0, ccode: text, cuid: text }],
+      [
+        {
+          coordinate: { longitude: 1, latitude: 2 },
+          title: text,
+          type: 0,
+          ccode: text,
+          cuid: text,
+        },
+      ],
     ]);
   });
 
   test('every text of a place and of a search arrives as one value', () => {
     const text = awkward.join('|');
     const command = placeMarksCommand([
-      { pid: text, name: text, longitude: 3, latitude: 4, ctype: text, address: text, distance: text, tel: text },
+      {
+        pid: text,
+        name: text,
+        longitude: 3,
+        latitude: 4,
+        ctype: text,
+        address: text,
+        distance: text,
+        tel: text,
+      },
     ]);
     expect(received(command)).toEqual([
       [
@@ -146,7 +181,13 @@ describe('texts inside commands read back unchanged', () => {
 
   test('numbers that are texts or junk cannot reach the command as code', () => {
     const command = spotMarksCommand('addFishMassMarks', [
-      { name: 'x', city_code: 'c', cuid: 'u', longitude: '1);alert(1', latitude: { valueOf: () => 2 } },
+      {
+        name: 'x',
+        city_code: 'c',
+        cuid: 'u',
+        longitude: '1);alert(1',
+        latitude: { valueOf: () => 2 },
+      },
     ]);
     expect(command).toBe(
       "addFishMassMarks([{coordinate:{longitude:NaN,latitude:NaN},title:'x',type:0,ccode:'c',cuid:'u'}])",

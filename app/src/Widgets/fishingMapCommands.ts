@@ -25,9 +25,7 @@ export type PlaceMarkerSource = Readonly<Record<string, unknown>>;
 
 /** The marker commands that take spot lists. */
 export type SpotCommandName =
-  | 'addFishMassMarks'
-  | 'addPrivateFishMassMarks'
-  | 'addCollectionFishMassMarks';
+  'addFishMassMarks' | 'addPrivateFishMassMarks' | 'addCollectionFishMassMarks';
 
 /** The fixed commands, exactly as the page expects them. */
 export const mapCommands = Object.freeze({
@@ -68,6 +66,7 @@ export class MarkerBuildError extends Error {
 // and the backslash, every line terminator (U+2028/2029 included), other control characters,
 // "<" (so the text stays harmless if it ever lands inside an HTML script element) and surrogates
 // (a lone one would not survive a trip through UTF-8; pairs are checked and kept).
+// eslint-disable-next-line no-control-regex -- control characters are what needs escaping
 const NEEDS_ESCAPE = /[\\'<\u0000-\u001f\u007f\u2028\u2029\ud800-\udfff]/;
 
 function hex4(code: number): string {
@@ -176,7 +175,10 @@ function spotElement(spot: SpotMarkerSource): string {
 }
 
 /** addFishMassMarks([...]) and its twins for private and collected spots. */
-export function spotMarksCommand(name: SpotCommandName, spots: readonly SpotMarkerSource[]): string {
+export function spotMarksCommand(
+  name: SpotCommandName,
+  spots: readonly SpotMarkerSource[],
+): string {
   return buildList(name, spots, spotElement);
 }
 
@@ -242,7 +244,9 @@ export function setMapCenterPointCommand(longitude: unknown, latitude: unknown):
 }
 
 const NUMBER_TEXT = '[+-]?(?:\\d+(?:\\.\\d*)?|\\.\\d+)(?:[eE][+-]?\\d+)?';
-const POSITION_TEXT = new RegExp(`^\\s*\\[\\s*(${NUMBER_TEXT})\\s*,\\s*(${NUMBER_TEXT})\\s*\\]\\s*$`);
+const POSITION_TEXT = new RegExp(
+  `^\\s*\\[\\s*(${NUMBER_TEXT})\\s*,\\s*(${NUMBER_TEXT})\\s*\\]\\s*$`,
+);
 
 /**
  * convertFrom([LNG,LAT],'KIND','ID'). The position arrives as a text "[LNG,LAT]" made from the

@@ -177,7 +177,9 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context) {
     } catch (err) {
       // Not delivered: the code can never be typed, so it must not block a new request.
       ctx.sms.removeCode(id);
-      request.log.warn({ err: String(err), sender: ctx.sender.name }, 'sms not sent');
+      // A gateway may echo the message in its error: never let the code reach the log.
+      const reason = String(err).split(code).join('******');
+      request.log.warn({ reason, sender: ctx.sender.name }, 'sms not sent');
       return refuse(Code.smsNotSent, '短信发送失败，请稍后再试');
     }
     return ok(null, '验证码已发送');

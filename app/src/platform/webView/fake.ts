@@ -1,4 +1,9 @@
-import type { WebViewController, WebViewHandler, WebViewService, WebViewSettings } from './definitions';
+import type {
+  WebViewController,
+  WebViewHandler,
+  WebViewService,
+  WebViewSettings,
+} from './definitions';
 
 /** A web view without a page: records what it was told and raises page reports on request. */
 export class FakeWebViewController implements WebViewController {
@@ -18,7 +23,10 @@ export class FakeWebViewController implements WebViewController {
   disposed = false;
   private readonly _handlers = new Map<string, WebViewHandler>();
 
-  constructor(readonly host: HTMLElement | null, readonly settings: WebViewSettings) {}
+  constructor(
+    readonly host: HTMLElement | null,
+    readonly settings: WebViewSettings,
+  ) {}
 
   addJavaScriptHandler(name: string, handler: WebViewHandler): void {
     this.registered.push(name);

@@ -4,10 +4,19 @@ import { acceptBridgeMessage } from './message';
 const frame = { name: 'map frame' };
 const other = { name: 'another window' };
 const origin = 'http://127.0.0.1:18080';
-const registered = new Map([['mapLoaded', 1], ['fishingItemClick', 1]]);
+const registered = new Map([
+  ['mapLoaded', 1],
+  ['fishingItemClick', 1],
+]);
 
 test.each([
-  ['the frame, own origin, a known handler', frame, origin, { handler: 'mapLoaded', args: [] }, true],
+  [
+    'the frame, own origin, a known handler',
+    frame,
+    origin,
+    { handler: 'mapLoaded', args: [] },
+    true,
+  ],
   ['another window', other, origin, { handler: 'mapLoaded', args: [] }, false],
   ['another origin', frame, 'http://localhost:18080', { handler: 'mapLoaded', args: [] }, false],
   ['an unknown handler', frame, origin, { handler: 'convertFromX', args: [] }, false],
@@ -25,5 +34,7 @@ test.each([
 test('nothing is accepted while the frame has no window, or on an opaque origin', () => {
   const data = { handler: 'mapLoaded', args: [] };
   expect(acceptBridgeMessage({ source: null, origin, data }, null, origin, registered)).toBeNull();
-  expect(acceptBridgeMessage({ source: frame, origin: 'null', data }, frame, 'null', registered)).toBeNull();
+  expect(
+    acceptBridgeMessage({ source: frame, origin: 'null', data }, frame, 'null', registered),
+  ).toBeNull();
 });

@@ -22,7 +22,8 @@ export function acceptBridgeMessage(
   ownOrigin: string,
   registered: ReadonlyMap<string, unknown>,
 ): BridgeMessage | null {
-  if (frameWindow === null || frameWindow === undefined || event.source !== frameWindow) return null;
+  if (frameWindow === null || frameWindow === undefined || event.source !== frameWindow)
+    return null;
   if (event.origin !== ownOrigin || ownOrigin === 'null') return null;
   const data = event.data;
   if (typeof data !== 'object' || data === null) return null;

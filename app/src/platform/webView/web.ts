@@ -1,4 +1,9 @@
-import type { WebViewController, WebViewHandler, WebViewService, WebViewSettings } from './definitions';
+import type {
+  WebViewController,
+  WebViewHandler,
+  WebViewService,
+  WebViewSettings,
+} from './definitions';
 import { acceptBridgeMessage } from './message';
 
 type EvalWindow = Window & { eval(source: string): unknown };
