@@ -124,6 +124,10 @@ async function startFresh(): Promise<App> {
 
 const byId = (app: App, id: string) => app.page.locator(`[data-testid="${id}"]`);
 
+/** An action of the dialog that is up. */
+const dialogButton = (app: App, name: string) =>
+  app.page.locator('.adm-dialog').getByRole('button', { name });
+
 function logged(app: App, prefix: string): string[] {
   return app.watch.console.filter((line) => line.startsWith(prefix));
 }
@@ -248,7 +252,7 @@ test('login by SMS code, nickname, password reset, sign-out, and login by passwo
   expect(await byId(app, 'user-info-nickname').textContent()).toBe(NICKNAME);
   await byId(app, 'user-info-edit-name').click();
   await byId(app, 'name-dialog-input').locator('input').fill('朝天门老王');
-  await app.page.getByRole('button', { name: '确定' }).click();
+  await dialogButton(app, '确定').click();
   await expect.poll(() => byId(app, 'user-info-nickname').textContent()).toBe('朝天门老王');
   await byId(app, 'name-dialog-input').waitFor({ state: 'detached' });
 
@@ -262,7 +266,7 @@ test('login by SMS code, nickname, password reset, sign-out, and login by passwo
   await app.page.getByText('验证码仍未过期').waitFor();
   await byId(app, 'password-dialog-code').locator('input').fill(resetCode);
   await byId(app, 'password-dialog-new').locator('input').fill('NewPass88');
-  await app.page.getByRole('button', { name: '确定' }).click();
+  await dialogButton(app, '确定').click();
   await byId(app, 'password-dialog-new').waitFor({ state: 'detached' });
   await byId(app, 'user-info-back').click();
   await byId(app, 'user-info-page').waitFor({ state: 'detached' });
@@ -274,7 +278,7 @@ test('login by SMS code, nickname, password reset, sign-out, and login by passwo
   await byId(app, 'setting-account-out').waitFor();
   await byId(app, 'setting-quit').click();
   await app.page.getByText('确定退出当前用户吗?').waitFor();
-  await app.page.getByRole('button', { name: '确定' }).click();
+  await dialogButton(app, '确定').click();
   await byId(app, 'setting-page').waitFor({ state: 'detached' });
   await byId(app, 'mine-login').waitFor();
   const users = await storedUsers();
@@ -357,7 +361,7 @@ test('a visitor is sent to the login first; then a private spot with two photos 
   // Removing one asks first; "取消" keeps it.
   await byId(app, 'add-point-photo').nth(1).click();
   await app.page.getByText('是否将该图片从已选列表中删除?').waitFor();
-  await app.page.getByRole('button', { name: '取消' }).click();
+  await dialogButton(app, '取消').click();
   expect(await byId(app, 'add-point-photo').count()).toBe(2);
 
   const uploads: string[] = [];

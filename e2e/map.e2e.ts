@@ -35,7 +35,6 @@ beforeAll(async () => {
   context = await newPhone(browser);
   page = await context.newPage();
   watch = watchPage(page);
-  page.on('response', async (r) => { if (r.url().includes('18888')) console.log('RES', r.status(), r.url(), r.request().postData(), (await r.text()).slice(0, 200)); });
 });
 
 afterAll(async () => {
@@ -165,7 +164,7 @@ test('zoom into Chongqing, read a spot, log in and collect it, search around it,
   await testId('login-code').click();
   await page.keyboard.type(code);
   await testId('login-button').click();
-  try { await testId('login-page').waitFor({ state: 'detached', timeout: 5000 }); } catch (e) { console.log(code, watch.console.slice(-8).join('\n')); await page.screenshot({ path: '/tmp/login.png' }); throw e; }
+  await testId('login-page').waitFor({ state: 'detached' });
   // The lists are loaded again for the logged-in user; picking mode was not entered.
   await until(() => logged('addFishMassMarks([').length > 1, 'the reload after the login');
   expect(await testId('picking-bar').count()).toBe(0);

@@ -387,7 +387,9 @@ describe('the map page behind the bridge', () => {
 describe('look-ups through the companion service', () => {
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService();
+    // The parent page and its map are served from this file's own origin.
+    const origin = new URL(parentUrl).origin;
+    service = await startService({ APP_ORIGINS: `${origin},${new URL(APP_URL).origin}` });
   });
   afterAll(async () => {
     await service?.stop();

@@ -79,7 +79,13 @@ const home = (page: Page) => page.getByTestId('home');
 
 /** The store's rows, read from the browser's OPFS once the app page has gone. */
 async function storedUsers(context: BrowserContext): Promise<Record<string, unknown>[]> {
-  for (const page of context.pages()) await page.close();
+  for (const page of context.pages()) {
+    // Let the writes that follow Home (advertising switches, the city list) finish first: a
+    // page closed in the middle of a transaction leaves a journal this copy would not apply.
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(800);
+    await page.close();
+  }
   const reader = await context.newPage();
   // A static file of the app's origin: same OPFS, no app script holding the pool.
   await reader.goto(`${APP_URL}images/open_img.jpg`);
@@ -93,16 +99,18 @@ async function storedUsers(context: BrowserContext): Promise<Record<string, unkn
       }
     };
     await walk(await navigator.storage.getDirectory());
+    let database: number[] | null = null;
     for (const handle of files) {
       const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-      // The pool keeps a 4096-byte header (with the file's name) before the database itself.
+      // The pool keeps a 4096-byte header (with the file's name) before the file itself.
       const name = new TextDecoder().decode(bytes.subarray(0, 512)).split('\0')[0];
-      const magic = new TextDecoder().decode(bytes.subarray(4096, 4096 + 15));
-      if (name === '/tarnwick.db' && magic === 'SQLite format 3') {
-        return Array.from(bytes.subarray(4096));
+      if (name === '/tarnwick.db-journal' && bytes.length > 4096 && bytes[4096] !== 0) {
+        throw new Error('the store was left in the middle of a transaction');
       }
+      const magic = new TextDecoder().decode(bytes.subarray(4096, 4096 + 15));
+      if (name === '/tarnwick.db' && magic === 'SQLite format 3') database = Array.from(bytes.subarray(4096));
     }
-    return null;
+    return database;
   });
   await reader.close();
   expect(image, 'the store file in OPFS').not.toBeNull();
