@@ -365,13 +365,28 @@ test('a visitor is sent to the login first; then a private spot with two photos 
   expect(await byId(app, 'add-point-photo').count()).toBe(2);
 
   const uploads: string[] = [];
+  const added: Array<Record<string, unknown>> = [];
   app.page.on('request', (r) => {
-    if (r.url().endsWith('/map/point/upload_pic') && r.method() === 'POST') uploads.push(r.url());
+    if (r.method() !== 'POST') return;
+    if (r.url().endsWith('/map/point/upload_pic')) uploads.push(r.url());
+    if (r.url().endsWith('/map/point/add')) added.push(JSON.parse(r.postData() ?? '{}'));
   });
   await byId(app, 'add-point-submit').click();
   await byId(app, 'add-point-page').waitFor({ state: 'detached', timeout: 20000 });
   await app.page.getByText('钓点添加成功！').waitFor();
   expect(uploads).toHaveLength(2);
+  expect(added).toHaveLength(1);
+  expect(added[0]).toMatchObject({
+    point_name: name,
+    fish_type: '草鱼&鲫鱼',
+    point_type: '',
+    charge_type: '免费钓点',
+    submit_audit: '1',
+    address,
+  });
+  const pics = added[0].pic_list as Array<{ name: string; url: string }>;
+  expect(pics.map((p) => p.name).sort()).toEqual(['照片0', '照片1']);
+  for (const pic of pics) expect(pic.url).toMatch(/\/media\/[0-9a-f]{32}\.png$/);
   // Picking mode ends with the submission.
   await byId(app, 'map-add-button').waitFor();
 

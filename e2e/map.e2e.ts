@@ -182,7 +182,7 @@ test('zoom into Chongqing, read a spot, log in and collect it, search around it,
   expect(markers(logged('addFishMassMarks(').at(-1)!, 'cuid').map((m) => m.id)).not.toContain(spot.id);
 
   // ---- search around the spot and open a place card
-  await testId('card-search').click();
+  await testId('spot-position-around').click();
   await testId('search-dialog').waitFor();
   await testId('search-range').locator('input').fill('5000');
   await testId('search-ok').click();

@@ -466,12 +466,16 @@ describe('answers and results', () => {
     expect(await new WebApi().getCollectionList('500100', true)).toEqual({ point: [], code: 0 });
   });
 
-  test('addPoint completes with code 0 for any answer object, whatever its own code', async () => {
-    target.server.setDefault(Replies.json({ code: 7, msg: '重复的钓点' }));
-    expect(await new WebApi().addPoint(sampleSpot(), '', true)).toEqual({
-      code: 0,
-      msg: '重复的钓点',
-    });
+  test.each([
+    ['a stated refusal is passed on', { code: -1, msg: '钓点描述不能超过2000个字' }, -1],
+    ['a positive refusal code too', { code: 7, msg: '重复的钓点' }, 7],
+    ['success', { code: 0, msg: 'ok' }, 0],
+    ['an answer without a code counts as accepted', { msg: 'ok' }, 0],
+    ['a code that is not a whole number counts as accepted', { code: '0', msg: 'ok' }, 0],
+  ])('addPoint: %s', async (_name, answer, code) => {
+    target.server.setDefault(Replies.json(answer));
+    expect(await new WebApi().addPoint(sampleSpot(), '', true)).toEqual({ ...answer, code });
+    expect(fake().toast.texts).toEqual([]);
   });
 
   test('uploadFile: progress lines and callbacks first, then exactly one result callback', async () => {

@@ -593,7 +593,10 @@ export class WebApi {
       const answer = parsedAnswer(
         await client.post('/map/point/add', JSON.stringify(body), JSON_BODY),
       );
-      answer.code = 0;
+      // A refusal the service states (a whole non-zero code, e.g. a field over its limit) is
+      // passed on, so the screen can say so instead of reporting a spot that was never stored.
+      // Any other answer object counts as accepted.
+      if (!(Number.isInteger(answer.code) && answer.code !== 0)) answer.code = 0;
       return answer;
     } catch (error) {
       this._failed('addPoint', error, '添加钓点信息失敗，请检查网络状态并重新尝试');

@@ -388,7 +388,9 @@ export const OPERATIONS: OperationCase[] = [
     missing: ['a list'],
     expect(a) {
       const map = asParsed(a);
-      return map ? out({ ...map, code: 0 }) : this.failure;
+      if (!map) return this.failure;
+      const refused = Number.isInteger(map.code) && map.code !== 0;
+      return out({ ...map, code: refused ? map.code : 0 });
     },
   },
   {
