@@ -65,10 +65,13 @@ async function measure(page: Page, from: 'agree' | 'load'): Promise<Sample> {
       const marks = (window as unknown as { __bench: { agreeAt: number; homeAt: number } }).__bench;
       const start = from === 'agree' ? marks.agreeAt : 0;
       const end = marks.homeAt;
-      const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-        (e) => e.name.startsWith(service) && e.startTime >= start && e.startTime <= end,
+      const entries = (
+        performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      ).filter((e) => e.name.startsWith(service) && e.startTime >= start && e.startTime <= end);
+      const network = entries.reduce(
+        (sum, e) => sum + Math.min(e.responseEnd, end) - e.startTime,
+        0,
       );
-      const network = entries.reduce((sum, e) => sum + Math.min(e.responseEnd, end) - e.startTime, 0);
       return {
         totalMs: end - start,
         networkMs: network,
@@ -197,7 +200,8 @@ async function main(): Promise<void> {
   const leaked = [...mainFrameFiles.keys()].filter((p) => /engine|leaflet/i.test(p));
   const list = (w: ReturnType<typeof weigh>) =>
     w.files.map(
-      (f) => `    ${f.path}  ${(f.raw / 1024).toFixed(1)} KB raw, ${(f.gzip / 1024).toFixed(1)} KB gzip`,
+      (f) =>
+        `    ${f.path}  ${(f.raw / 1024).toFixed(1)} KB raw, ${(f.gzip / 1024).toFixed(1)} KB gzip`,
     );
 
   const lines = [

@@ -80,7 +80,10 @@ function writePng(name: string, [r, g, b]: [number, number, number]): string {
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
   header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat()),
+  ]);
   const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
   const png = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -117,7 +120,10 @@ async function startFresh(): Promise<App> {
   try {
     await app.page.getByTestId('home').waitFor({ timeout: 20000 });
   } catch (error) {
-    throw new Error(`no Home after consent:\n${app.watch.console.slice(-30).join('\n')}\n${app.watch.errors.join('\n')}`, { cause: error });
+    throw new Error(
+      `no Home after consent:\n${app.watch.console.slice(-30).join('\n')}\n${app.watch.errors.join('\n')}`,
+      { cause: error },
+    );
   }
   return app;
 }
@@ -132,7 +138,12 @@ function logged(app: App, prefix: string): string[] {
   return app.watch.console.filter((line) => line.startsWith(prefix));
 }
 
-async function until(check: () => boolean, what: string, app?: App, timeout = 20000): Promise<void> {
+async function until(
+  check: () => boolean,
+  what: string,
+  app?: App,
+  timeout = 20000,
+): Promise<void> {
   const deadline = Date.now() + timeout;
   while (!check()) {
     if (Date.now() > deadline) {
@@ -203,7 +214,9 @@ async function storedUsers(): Promise<Array<Record<string, unknown>>> {
     const files: FileSystemFileHandle[] = [];
     const walk = async (dir: FileSystemDirectoryHandle) => {
       // TypeScript's DOM types lack the async iterator of directory handles.
-      for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      for await (const entry of (
+        dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
         if (entry.kind === 'file') files.push(entry as FileSystemFileHandle);
         else await walk(entry as FileSystemDirectoryHandle);
       }
@@ -214,7 +227,8 @@ async function storedUsers(): Promise<Array<Record<string, unknown>>> {
       // The pool keeps a 4096-byte header (with the file's name) before the database itself.
       const name = new TextDecoder().decode(bytes.subarray(0, 512)).split('\0')[0];
       const magic = new TextDecoder().decode(bytes.subarray(4096, 4096 + 15));
-      if (name === '/tarnwick.db' && magic === 'SQLite format 3') return Array.from(bytes.subarray(4096));
+      if (name === '/tarnwick.db' && magic === 'SQLite format 3')
+        return Array.from(bytes.subarray(4096));
     }
     return null;
   });
@@ -222,7 +236,10 @@ async function storedUsers(): Promise<Array<Record<string, unknown>>> {
   expect(image, 'the store file in OPFS').not.toBeNull();
   const driver = await NodeSqlDriver.open(Uint8Array.from(image!), 'opfs-copy');
   try {
-    return await driver.query('SELECT userID, userName, userType, isSelect FROM UserInfo ORDER BY rowid', []);
+    return await driver.query(
+      'SELECT userID, userName, userType, isSelect FROM UserInfo ORDER BY rowid',
+      [],
+    );
   } finally {
     await driver.close();
   }
@@ -244,7 +261,11 @@ test('login by SMS code, nickname, password reset, sign-out, and login by passwo
   await expect.poll(() => byId(app, 'mine-nickname').textContent()).toBe(NICKNAME);
   expect(await byId(app, 'mine-avatar').getAttribute('src')).toBe('images/user.png');
   // The map loads the city's layers again for the logged-in user.
-  await until(() => logged(app, 'addFishMassMarks([').length > reloads, 'the map to reload its layers', app);
+  await until(
+    () => logged(app, 'addFishMassMarks([').length > reloads,
+    'the map to reload its layers',
+    app,
+  );
 
   // ---- the nickname changes on the user info page at once, on the mine tab when it closes
   await byId(app, 'mine-avatar').click();
@@ -347,7 +368,10 @@ test('a visitor is sent to the login first; then a private spot with two photos 
     byId(app, 'add-point-add-photo').click(),
   ]);
   expect(chooser.isMultiple()).toBe(true);
-  await chooser.setFiles([writePng('river.png', [40, 120, 200]), writePng('pond.png', [60, 160, 60])]);
+  await chooser.setFiles([
+    writePng('river.png', [40, 120, 200]),
+    writePng('pond.png', [60, 160, 60]),
+  ]);
   await expect.poll(() => byId(app, 'add-point-photo').count()).toBe(2);
   // The thumbnails show the picked pictures.
   await expect

@@ -112,7 +112,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         await gone;
       }
       // The port is free only once the service itself has gone, not just npx.
-      for (const until = Date.now() + 10000; Date.now() < until; ) {
+      for (const until = Date.now() + 10000; Date.now() < until;) {
         try {
           await fetch(`${SERVICE_ROOT}/healthz`);
         } catch {

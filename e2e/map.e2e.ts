@@ -43,12 +43,26 @@ afterAll(async () => {
   await service?.stop();
 });
 
-/** The map page's frame, once its engine runs. */
+/** The map page's frame, once its engine runs (the view may have replaced its frame meanwhile). */
 async function mapFrame(): Promise<Frame> {
-  const handle = await page.locator('[data-testid="fishing-map"] iframe').elementHandle();
-  const frame = await handle!.contentFrame();
-  await frame!.locator('html[data-engine]').waitFor({ state: 'attached' });
-  return frame!;
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    const handle = await page
+      .locator('[data-testid="fishing-map"] iframe')
+      .last()
+      .elementHandle({ timeout: 1000 })
+      .catch(() => null);
+    const frame = await handle?.contentFrame();
+    const started = frame
+      ? await frame
+          .locator('html[data-engine]')
+          .count()
+          .catch(() => 0)
+      : 0;
+    if (frame && started > 0) return frame;
+    if (Date.now() > deadline) throw new Error('the map page did not start');
+    await page.waitForTimeout(100);
+  }
 }
 
 /** Runs one of the page's own commands, as the app would. */
@@ -131,7 +145,9 @@ test('zoom into Chongqing, read a spot, log in and collect it, search around it,
   // ---- tap one and read its card
   await tapMarkerAt(spot);
   await expect.poll(() => testId('spot-name').textContent()).toBe(spot.title);
-  await expect.poll(() => testId('spot-charge-type').textContent(), { timeout: 10000 }).not.toBe('加载中...');
+  await expect
+    .poll(() => testId('spot-charge-type').textContent(), { timeout: 10000 })
+    .not.toBe('加载中...');
   // The details carry no address or description: the card says so.
   expect(await testId('spot-desc').textContent()).toBe('无描述');
   expect(await testId('spot-position').textContent()).toBe('无法定位');
@@ -154,7 +170,9 @@ test('zoom into Chongqing, read a spot, log in and collect it, search around it,
   // The development outbox stands in for the phone (newest message first).
   let code = '';
   for (let i = 0; i < 100 && !code; i++) {
-    const outbox = (await (await fetch(`${service.root}/dev/sms/outbox?phone=${PHONE}`)).json()) as {
+    const outbox = (await (
+      await fetch(`${service.root}/dev/sms/outbox?phone=${PHONE}`)
+    ).json()) as {
       data?: { s?: string }[];
     };
     code = outbox.data?.[0]?.s ?? '';
@@ -172,14 +190,23 @@ test('zoom into Chongqing, read a spot, log in and collect it, search around it,
   // ---- collect the spot
   await tapMarkerAt(spot);
   await expect.poll(() => testId('spot-name').textContent()).toBe(spot.title);
-  await expect.poll(() => testId('collect-button').getAttribute('src')).toBe('images/collect_1.png');
+  await expect
+    .poll(() => testId('collect-button').getAttribute('src'))
+    .toBe('images/collect_1.png');
   const collected = logged('addCollectionFishMassMarks(').length;
   await testId('collect-button').click();
-  await expect.poll(() => testId('collect-button').getAttribute('src')).toBe('images/collect_2.png');
-  await until(() => logged('addCollectionFishMassMarks(').length > collected, 'the collected layer');
+  await expect
+    .poll(() => testId('collect-button').getAttribute('src'))
+    .toBe('images/collect_2.png');
+  await until(
+    () => logged('addCollectionFishMassMarks(').length > collected,
+    'the collected layer',
+  );
   const collection = markers(logged('addCollectionFishMassMarks(').at(-1)!, 'cuid');
   expect(collection.map((m) => m.id)).toContain(spot.id);
-  expect(markers(logged('addFishMassMarks(').at(-1)!, 'cuid').map((m) => m.id)).not.toContain(spot.id);
+  expect(markers(logged('addFishMassMarks(').at(-1)!, 'cuid').map((m) => m.id)).not.toContain(
+    spot.id,
+  );
 
   // ---- search around the spot and open a place card
   await testId('spot-position-around').click();
@@ -200,7 +227,9 @@ test('zoom into Chongqing, read a spot, log in and collect it, search around it,
   await testId('picking-bar').waitFor();
   expect(await testId('map-add-button').count()).toBe(0);
   expect(await testId('home-bottom').count()).toBe(0);
-  await expect.poll(() => testId('picking-position').textContent(), { timeout: 10000 }).not.toMatch(/^(|定位中\.\.\.)$/);
+  await expect
+    .poll(() => testId('picking-position').textContent(), { timeout: 10000 })
+    .not.toMatch(/^(|定位中\.\.\.)$/);
   const address = await testId('picking-position').textContent();
   await testId('picking-ok').click();
   await testId('add-point-page').waitFor();

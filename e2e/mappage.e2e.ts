@@ -154,9 +154,22 @@ describe('the map page behind the bridge', () => {
     const s = await open();
     const centre = await s.page.evaluate(() => window.bridgeTest.page.getMapCenterPoint());
     expect(centre).toEqual({ longitude: CENTRE[0], latitude: CENTRE[1] });
-    expect(await s.page.evaluate(() => window.bridgeTest.heard('mapZoomEnd'))).toEqual([
-      { handler: 'mapZoomEnd', args: [ZOOM] },
+    const handlers = () =>
+      s.page.evaluate(() =>
+        window.bridgeTest.events.map((e) => e.handler + ':' + JSON.stringify(e.args)),
+      );
+    // The jump to the test view: from zoom 4 to 12 at once.
+    expect(await handlers()).toEqual([
+      'mapLoaded:null',
+      'mapZoomStart:[]',
+      'mapMoveStart:[]',
+      'mapZoomEnd:[12]',
+      'mapMoveEnd:[]',
     ]);
+    // A move of the centre keeps the zoom and is a move only.
+    await s.page.evaluate(() => window.bridgeTest.page.setMapCenterPoint(106.56, 29.56));
+    await s.page.waitForFunction(() => window.bridgeTest.heard('mapMoveEnd').length === 2);
+    expect((await handlers()).slice(5)).toEqual(['mapMoveStart:[]', 'mapMoveEnd:[]']);
     await s.page.evaluate(() =>
       window.bridgeTest.page.convertFrom('[116.397428,39.90923]', 'gps', 'gps42'),
     );
@@ -450,5 +463,80 @@ describe('look-ups through the companion service', () => {
     expect(await s.page.evaluate(() => window.bridgeTest.heard('positionPicker').length)).toBe(2);
     expect(await s.map.locator('#picker').isVisible()).toBe(false);
     await s.context.close();
+  });
+});
+
+describe('the app around it', () => {
+  test("the app's own document never loads the map engine or its data; only the map frame does", async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const fromApp: string[] = [];
+    page.on('request', (request) => {
+      const url = request.url();
+      const mapCode = /\/assets\/(amap|engine)-[^/]*\.(js|css)$|china-basemap/.test(url);
+      if (mapCode && request.frame() === page.mainFrame()) fromApp.push(url);
+    });
+    await page.goto(APP_URL);
+    await page.locator('img[src="images/open_img.jpg"]').waitFor({ state: 'attached' });
+    await page.waitForTimeout(2500);
+    expect(fromApp).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('with a map service key', () => {
+  test('the page tries the map service and, when it cannot be loaded, draws the offline map', async () => {
+    // The map page alone, built with a key; the map service is unreachable (its requests fail).
+    const dir = mkdtempSync(join(tmpdir(), 'mappage-key-'));
+    const saved = { key: process.env.VITE_AMAP_KEY, code: process.env.VITE_AMAP_SECURITY_CODE };
+    process.env.VITE_AMAP_KEY = 'test-key';
+    process.env.VITE_AMAP_SECURITY_CODE = 'test-code';
+    let keyed: Server | undefined;
+    try {
+      await build({
+        configFile: false,
+        root: join(__dirname, '..', 'app'),
+        base: './',
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          outDir: dir,
+          emptyOutDir: true,
+          target: 'es2022',
+          rollupOptions: { input: join(__dirname, '..', 'app', 'assets', 'html', 'amap.html') },
+        },
+      });
+      keyed = await serve(dir);
+      const context = await newPhone(browser);
+      const asked: string[] = [];
+      await context.route(/amap\.com/, (route) => {
+        asked.push(route.request().url());
+        return route.abort('internetdisconnected');
+      });
+      const page = await context.newPage();
+      const url = `http://127.0.0.1:${(keyed.address() as AddressInfo).port}/assets/html/amap.html`;
+      await page.goto(url);
+      await page.waitForFunction(() => document.documentElement.dataset['engine'] !== undefined);
+      expect(await page.evaluate(() => document.documentElement.dataset['engine'])).toBe('offline');
+      expect(asked.some((u) => u.includes('key=test-key') && u.includes('v=2.0'))).toBe(true);
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { _AMapSecurityConfig?: unknown })._AMapSecurityConfig,
+        ),
+      ).toEqual({ securityJsCode: 'test-code' });
+      expect(
+        await page.evaluate(
+          () => typeof (window as unknown as Record<string, unknown>).getMapCenterPoint,
+        ),
+      ).toBe('function');
+      await context.close();
+    } finally {
+      process.env.VITE_AMAP_KEY = saved.key;
+      process.env.VITE_AMAP_SECURITY_CODE = saved.code;
+      if (saved.key === undefined) delete process.env.VITE_AMAP_KEY;
+      if (saved.code === undefined) delete process.env.VITE_AMAP_SECURITY_CODE;
+      await new Promise((ok) => (keyed ? keyed.close(ok) : ok(undefined)));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -93,7 +93,9 @@ async function storedUsers(context: BrowserContext): Promise<Record<string, unkn
     const files: FileSystemFileHandle[] = [];
     const walk = async (dir: FileSystemDirectoryHandle) => {
       // TypeScript's DOM types lack the async iterator of directory handles.
-      for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      for await (const entry of (
+        dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
         if (entry.kind === 'file') files.push(entry as FileSystemFileHandle);
         else await walk(entry as FileSystemDirectoryHandle);
       }
@@ -108,7 +110,8 @@ async function storedUsers(context: BrowserContext): Promise<Record<string, unkn
         throw new Error('the store was left in the middle of a transaction');
       }
       const magic = new TextDecoder().decode(bytes.subarray(4096, 4096 + 15));
-      if (name === '/tarnwick.db' && magic === 'SQLite format 3') database = Array.from(bytes.subarray(4096));
+      if (name === '/tarnwick.db' && magic === 'SQLite format 3')
+        database = Array.from(bytes.subarray(4096));
     }
     return database;
   });
@@ -116,10 +119,10 @@ async function storedUsers(context: BrowserContext): Promise<Record<string, unkn
   expect(image, 'the store file in OPFS').not.toBeNull();
   const driver = await NodeSqlDriver.open(Uint8Array.from(image!), 'opfs-copy');
   try {
-    return (await driver.query('SELECT isSelect, userID, userName, userType, token FROM UserInfo', [])) as Record<
-      string,
-      unknown
-    >[];
+    return (await driver.query(
+      'SELECT isSelect, userID, userName, userType, token FROM UserInfo',
+      [],
+    )) as Record<string, unknown>[];
   } finally {
     await driver.close();
   }
@@ -151,7 +154,9 @@ describe('start-up', () => {
     // a policy link opens its page above the dialog; the browser's back returns to the dialog
     await app.page.getByText('《隐私政策》').click();
     await app.page.getByTestId('privacy-strategy').waitFor();
-    expect(await app.page.getByTestId('privacy-strategy').locator('h1').textContent()).toBe('隐私政策');
+    expect(await app.page.getByTestId('privacy-strategy').locator('h1').textContent()).toBe(
+      '隐私政策',
+    );
     await app.page.goBack();
     await app.page.getByTestId('privacy-strategy').waitFor({ state: 'detached' });
     await consent(app.page).waitFor({ state: 'visible' });
@@ -165,7 +170,9 @@ describe('start-up', () => {
     await agree(app);
     expect(app.requests.slice(0, 2)).toEqual(['POST /api/v1/login/visitor', 'GET /api/v1/adstate']);
     expect(await app.page.getByTestId('tab-0').getAttribute('aria-selected')).toBe('true');
-    expect(await app.page.locator('[data-testid="tab-0"] img').getAttribute('src')).toBe('images/fish1.png');
+    expect(await app.page.locator('[data-testid="tab-0"] img').getAttribute('src')).toBe(
+      'images/fish1.png',
+    );
 
     const users = await storedUsers(context);
     expect(users).toHaveLength(1);
@@ -206,7 +213,10 @@ describe('start-up', () => {
     service = await startService();
     const again = await open(context);
     await home(again.page).waitFor({ timeout: 20000 });
-    expect(again.requests.slice(0, 2)).toEqual(['POST /api/v1/login/visitor', 'GET /api/v1/adstate']);
+    expect(again.requests.slice(0, 2)).toEqual([
+      'POST /api/v1/login/visitor',
+      'GET /api/v1/adstate',
+    ]);
     const users = await storedUsers(context);
     expect(users).toHaveLength(1);
     expect(String(users[0].token)).not.toBe('');
@@ -223,12 +233,20 @@ describe('home', () => {
     await app.page.getByTestId('tab-1').click();
     await app.page.getByTestId('home-page-1').waitFor({ state: 'visible' });
     await app.page.getByTestId('home-page-0').waitFor({ state: 'hidden' });
-    expect(await app.page.locator('[data-testid="tab-1"] img').getAttribute('src')).toBe('images/mine_down.png');
-    expect(await app.page.locator('[data-testid="tab-0"] img').getAttribute('src')).toBe('images/fish2.png');
-    expect(await app.page.getByTestId('tab-1').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(76, 175, 80)');
+    expect(await app.page.locator('[data-testid="tab-1"] img').getAttribute('src')).toBe(
+      'images/mine_down.png',
+    );
+    expect(await app.page.locator('[data-testid="tab-0"] img').getAttribute('src')).toBe(
+      'images/fish2.png',
+    );
+    expect(await app.page.getByTestId('tab-1').evaluate((e) => getComputedStyle(e).color)).toBe(
+      'rgb(76, 175, 80)',
+    );
     await app.page.getByTestId('tab-0').click();
     await app.page.getByTestId('home-page-0').waitFor({ state: 'visible' });
-    expect(await app.page.locator('[data-testid="tab-0"] img').getAttribute('src')).toBe('images/fish1.png');
+    expect(await app.page.locator('[data-testid="tab-0"] img').getAttribute('src')).toBe(
+      'images/fish1.png',
+    );
 
     await app.page.goBack();
     await app.page.getByText('再次按下退出').waitFor({ state: 'visible' });
@@ -250,7 +268,11 @@ describe('version update', () => {
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
   test('an optional offer: "暂不更新" closes it', async () => {
-    service = await startService({ OFFER_VERSION: '2.0.0', OFFER_FORCE: '0', OFFER_FILE: packageFile });
+    service = await startService({
+      OFFER_VERSION: '2.0.0',
+      OFFER_FORCE: '0',
+      OFFER_FILE: packageFile,
+    });
     const app = await open(await phone());
     await agree(app);
     const dialog = app.page.getByRole('dialog').filter({ hasText: '发现新版本' });
@@ -264,7 +286,11 @@ describe('version update', () => {
   });
 
   test('a forced offer: only "更新", "再次按下退出应用", progress to 100, the installation dialog', async () => {
-    service = await startService({ OFFER_VERSION: '2.0.0', OFFER_FORCE: '1', OFFER_FILE: packageFile });
+    service = await startService({
+      OFFER_VERSION: '2.0.0',
+      OFFER_FORCE: '1',
+      OFFER_FILE: packageFile,
+    });
     const app = await open(await phone());
     await agree(app);
     const dialog = app.page.getByRole('dialog').filter({ hasText: '发现新版本' });

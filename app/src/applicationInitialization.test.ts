@@ -11,13 +11,17 @@ import { GlobalDataBean } from './Tools/globalDataTool';
 import { Replies } from './Tools/testing/scriptedServer';
 import { useScriptedServer } from './Tools/testing/useScriptedServer';
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a vitest set-up helper, not a React hook
 const target = useScriptedServer({ connectTimeout: 2000 });
 const fake = () => platform as FakePlatform;
 
 const VISITOR_OK = {
   code: 0,
   msg: '成功',
-  data: { tk: { name: 'sid', value: 'tok-visitor-1' }, user: { code: 'U1001', name: '游客1001', type: 0 } },
+  data: {
+    tk: { name: 'sid', value: 'tok-visitor-1' },
+    user: { code: 'U1001', name: '游客1001', type: 0 },
+  },
 };
 const AD_OK = {
   code: 0,
@@ -78,11 +82,15 @@ describe('AppInit', () => {
     const sent = target.server.requests[0].json() as Record<string, unknown>;
     // the local visitor id: the build identifier followed by the time in milliseconds
     expect(sent.ucode).toMatch(/^FAKE\.240101\.001\d{13}$/);
-    expect(Number(String(sent.ucode).slice('FAKE.240101.001'.length))).toBeGreaterThanOrEqual(before);
+    expect(Number(String(sent.ucode).slice('FAKE.240101.001'.length))).toBeGreaterThanOrEqual(
+      before,
+    );
     expect(sent.ua).toBe(sent.ucode);
     expect(sequenceLines()).toEqual(['应用配置为空', '匿名用户注册完成', '广告状态']);
 
-    const users = await rows('SELECT isSelect, userID, userName, userType, imei, token FROM UserInfo');
+    const users = await rows(
+      'SELECT isSelect, userID, userName, userType, imei, token FROM UserInfo',
+    );
     expect(users).toEqual([
       {
         isSelect: 1,
@@ -96,7 +104,9 @@ describe('AppInit', () => {
     // the held session follows the registered row, so later requests carry its token
     expect(GlobalDataBean.getInstance().userInfoBean?.token).toBe('sid=tok-visitor-1');
     expect(fake().analytics.events).toEqual(['signIn:U1001']);
-    expect(await rows('SELECT deviceid, deviceuuid, brand, model, os, osv, mac FROM DeviceInfo')).toEqual([
+    expect(
+      await rows('SELECT deviceid, deviceuuid, brand, model, os, osv, mac FROM DeviceInfo'),
+    ).toEqual([
       {
         deviceid: 'FAKE.240101.001',
         deviceuuid: 'fake-device-0001',
@@ -182,7 +192,10 @@ describe('AppInit', () => {
 
   test.each([
     { name: 'no appState object', answer: { code: 0, data: {} } },
-    { name: 'a switch that is no integer', answer: { code: 0, data: { appState: { ...AD_OK.data.appState, pageAdState: '2' } } } },
+    {
+      name: 'a switch that is no integer',
+      answer: { code: 0, data: { appState: { ...AD_OK.data.appState, pageAdState: '2' } } },
+    },
     { name: 'a negative code', answer: { code: -1, msg: 'no' } },
   ])('an advertising answer with $name leaves AdStateInfo unchanged', async ({ answer }) => {
     target.server.route('GET', '/api/v1/adstate', Replies.json(answer));

@@ -114,7 +114,9 @@ export class ApplicationInitialization {
     await webApi.adState((result) => {
       // The handler may still run after Home is shown; its failure must stay its own.
       ApplicationInitialization._onAdStateUpSuccess(result).catch((error: unknown) => {
-        platform.log.print(`广告状态未保存: ${error instanceof Error ? error.message : String(error)}`);
+        platform.log.print(
+          `广告状态未保存: ${error instanceof Error ? error.message : String(error)}`,
+        );
       });
     });
   }

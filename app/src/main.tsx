@@ -40,7 +40,15 @@ export function MyTestApp() {
 /** The first page: a plain page whose body shows the welcome screen. */
 function WelcomeHost() {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <Welcome />
     </div>
   );

@@ -6,6 +6,7 @@ import { useScriptedServer } from '../Tools/testing/useScriptedServer';
 import { openTestSession } from '../Tools/testing/session';
 import { VersionUpdateService, downloadAddress } from './versionUpdateService';
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a vitest set-up helper, not a React hook
 const target = useScriptedServer({ connectTimeout: 2000 });
 const fake = () => platform as FakePlatform;
 
@@ -27,15 +28,23 @@ describe('examinationVersion', () => {
       code: 0,
       data: { version: { version: '2.1.0', url: '/download/pelorin-2.1.0.apk', forceUp: 1 } },
     });
-    expect(offers).toEqual([[ '2.1.0', `${target.server.root}/download/pelorin-2.1.0.apk`, true ]]);
+    expect(offers).toEqual([['2.1.0', `${target.server.root}/download/pelorin-2.1.0.apk`, true]]);
     const request = target.server.requests[0];
     expect(request.header('pname')).toBe('com.velmora.tb');
     expect(request.header('version')).toBe('1.0.0');
   });
 
   test.each([
-    { name: 'forceUp 0 is optional', version: { version: '2', url: '/p.apk', forceUp: 0 }, forced: false },
-    { name: 'forceUp 3 is forced', version: { version: '2', url: '/p.apk', forceUp: 3 }, forced: true },
+    {
+      name: 'forceUp 0 is optional',
+      version: { version: '2', url: '/p.apk', forceUp: 0 },
+      forced: false,
+    },
+    {
+      name: 'forceUp 3 is forced',
+      version: { version: '2', url: '/p.apk', forceUp: 3 },
+      forced: true,
+    },
   ])('$name', async ({ version, forced }) => {
     expect((await check({ code: 0, data: { version } }))[0][2]).toBe(forced);
   });
@@ -43,10 +52,22 @@ describe('examinationVersion', () => {
   test.each([
     ['a negative code', { code: -1, msg: '已是最新版本' }],
     ['no version object', { code: 0, data: {} }],
-    ['a version that is no text', { code: 0, data: { version: { version: 2, url: '/p', forceUp: 0 } } }],
-    ['a forceUp that is no integer', { code: 0, data: { version: { version: '2', url: '/p', forceUp: '1' } } }],
-    ['a path naming another host', { code: 0, data: { version: { version: '2', url: '@evil.example/p.apk', forceUp: 1 } } }],
-    ['a protocol-relative path', { code: 0, data: { version: { version: '2', url: '//evil.example/p.apk', forceUp: 1 } } }],
+    [
+      'a version that is no text',
+      { code: 0, data: { version: { version: 2, url: '/p', forceUp: 0 } } },
+    ],
+    [
+      'a forceUp that is no integer',
+      { code: 0, data: { version: { version: '2', url: '/p', forceUp: '1' } } },
+    ],
+    [
+      'a path naming another host',
+      { code: 0, data: { version: { version: '2', url: '@evil.example/p.apk', forceUp: 1 } } },
+    ],
+    [
+      'a protocol-relative path',
+      { code: 0, data: { version: { version: '2', url: '//evil.example/p.apk', forceUp: 1 } } },
+    ],
   ])('no offer for %s', async (_name, answer) => {
     expect(await check(answer)).toEqual([]);
   });
@@ -81,7 +102,9 @@ describe('downFile', () => {
     expect(done).toEqual([[true, path]]);
     expect(Buffer.from(fake().files.files.get(path)!)).toEqual(bytes);
     expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
-    expect(platform.log.lines()).toEqual(expect.arrayContaining(['读写权限申请成功!', '文件下载完成!']));
+    expect(platform.log.lines()).toEqual(
+      expect.arrayContaining(['读写权限申请成功!', '文件下载完成!']),
+    );
     expect(fake().storagePermission.requests).toBe(1);
   });
 
@@ -103,7 +126,11 @@ describe('downFile', () => {
     target.server.route('GET', '/download/p.apk', Replies.status(404));
     const done: unknown[] = [];
     await expect(
-      VersionUpdateService.getInstance().downFile(`${target.server.root}/download/p.apk`, (...a) => done.push(a), () => {}),
+      VersionUpdateService.getInstance().downFile(
+        `${target.server.root}/download/p.apk`,
+        (...a) => done.push(a),
+        () => {},
+      ),
     ).rejects.toThrow();
     expect(done).toEqual([]);
   });

@@ -21,7 +21,9 @@ const FIELD_BOX = {
 
 function Heading({ text }: { text: string }) {
   return (
-    <div style={{ fontSize: 15, fontWeight: 'bold', color: TEXT_DARK, marginTop: sh(16) }}>{text}</div>
+    <div style={{ fontSize: 15, fontWeight: 'bold', color: TEXT_DARK, marginTop: sh(16) }}>
+      {text}
+    </div>
   );
 }
 
@@ -42,7 +44,9 @@ function FoldChoice({
         onClick={() => state.toggleFold(choice)}
         style={{ display: 'flex', alignItems: 'center', minHeight: sh(28), fontSize: 14 }}
       >
-        <span style={{ flex: 1, color: choice.indexes.length ? TEXT_DARK : '#999' }}>{choice.head()}</span>
+        <span style={{ flex: 1, color: choice.indexes.length ? TEXT_DARK : '#999' }}>
+          {choice.head()}
+        </span>
         <span style={{ color: '#999' }}>{choice.open ? '▲' : '▼'}</span>
       </div>
       {choice.open && (
@@ -68,10 +72,18 @@ function FoldChoice({
             ))}
           </div>
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: sw(20), fontSize: 14 }}>
-            <span role="button" style={{ color: GREEN }} onClick={() => state.confirmChoice(choice)}>
+            <span
+              role="button"
+              style={{ color: GREEN }}
+              onClick={() => state.confirmChoice(choice)}
+            >
               确定
             </span>
-            <span role="button" style={{ color: '#999' }} onClick={() => state.cancelChoice(choice)}>
+            <span
+              role="button"
+              style={{ color: '#999' }}
+              onClick={() => state.cancelChoice(choice)}
+            >
               取消
             </span>
           </div>

@@ -149,7 +149,10 @@ function UpdateDialogs({ state }: { state: HomeState }) {
         disableBodyScroll={false}
         content={
           open?.kind === 'update' && (
-            <div data-testid="update-dialog" style={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+            <div
+              data-testid="update-dialog"
+              style={{ textAlign: 'center', whiteSpace: 'pre-line' }}
+            >
               {open.version + '\n' + '请更新后再使用'}
             </div>
           )
@@ -157,7 +160,12 @@ function UpdateDialogs({ state }: { state: HomeState }) {
         actions={
           open?.kind === 'update'
             ? [
-                { key: 'update', text: '更新', style: { color: '#63C1FF' }, onClick: () => state.updateNow() },
+                {
+                  key: 'update',
+                  text: '更新',
+                  style: { color: '#63C1FF' },
+                  onClick: () => state.updateNow(),
+                },
                 ...(open.forced
                   ? []
                   : [{ key: 'later', text: '暂不更新', onClick: () => state.laterUpdate() }]),
@@ -274,7 +282,14 @@ export function DownloadDialogView({ dialog }: { dialog: DownloadDialog }) {
         </span>
       </div>
       {dialog.failed && (
-        <div style={{ marginTop: 8, fontSize: 13, color: 'var(--adm-color-danger)', textAlign: 'center' }}>
+        <div
+          style={{
+            marginTop: 8,
+            fontSize: 13,
+            color: 'var(--adm-color-danger)',
+            textAlign: 'center',
+          }}
+        >
           下载失败
         </div>
       )}

@@ -78,7 +78,9 @@ afterEach(() => {
 describe('Home', () => {
   test('first show fills both pages, sizes the bar, logs "尝试更新" and starts the check', () => {
     expect(state.pages.map((p) => p.props.children)).toEqual(['map', 'mine']);
-    expect([state._buttonWidth, state._buttonIconWidth, state._buttonIconHeight]).toEqual([65, 25, 25]);
+    expect([state._buttonWidth, state._buttonIconWidth, state._buttonIconHeight]).toEqual([
+      65, 25, 25,
+    ]);
     expect(state._barHeight).toBe(62);
     expect(platform.log.lines()).toContain('尝试更新');
     expect(updates.offer).not.toBeNull();

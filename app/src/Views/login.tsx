@@ -12,7 +12,11 @@ const GREY = '#9E9E9E';
 /** An empty box where another login method once sat; it does nothing. */
 function _floatingButtonSinaWbo(key: string) {
   return (
-    <div key={key} aria-hidden="true" style={{ width: sw(40), height: sw(40), borderRadius: sw(20) }} />
+    <div
+      key={key}
+      aria-hidden="true"
+      style={{ width: sw(40), height: sw(40), borderRadius: sw(20) }}
+    />
   );
 }
 
@@ -56,7 +60,9 @@ export function LoginPage() {
         overflowY: 'auto',
       }}
     >
-      <div style={{ height: sh(44), display: 'flex', alignItems: 'center', padding: `0 ${sw(16)}px` }}>
+      <div
+        style={{ height: sh(44), display: 'flex', alignItems: 'center', padding: `0 ${sw(16)}px` }}
+      >
         <img
           src="images/left_arrow_white.png"
           alt="返回"

@@ -6,7 +6,7 @@ import { LoginPage } from './login';
 import { MapPageState, type MapScreens } from './mapPageState';
 import { _bottomlan, _mapSettingDialog, _searPointDialog, _showMapList } from './mapPage/dialogs';
 import { _floatingInfoFrame } from './mapPage/floatingInfoFrame';
-import { sw, useMapRefresh } from './mapPage/ui';
+import { sh, sw, useMapRefresh } from './mapPage/ui';
 
 export { MapPageState } from './mapPageState';
 
@@ -88,7 +88,7 @@ function _floatingButtonAdd(state: MapPageState): ReactElement {
   return floatingButton('map-add-button', 'images/add.png', 24, () => void state.onAddButton(), {
     left: '50%',
     transform: 'translateX(-50%)',
-    bottom: sw(16),
+    bottom: sh(16),
   });
 }
 
@@ -112,7 +112,7 @@ function MapScreen({ owner }: { owner: MapPage }): ReactElement {
     <div
       data-testid="map-page"
       data-picking={state.isPositionPicker ? 'true' : 'false'}
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'clip' }}
     >
       {_floatingLayer(state)}
       {normal && _floatingButtonOpen(state)}

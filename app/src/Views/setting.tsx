@@ -29,11 +29,7 @@ function entry(label: string, testId: string, onTap: () => void, arrow = true): 
     >
       <span style={{ fontSize: 15, color: TEXT_DARK }}>{label}</span>
       {arrow && (
-        <img
-          src="images/right_arrow_gray.png"
-          alt=""
-          style={{ width: sw(24), height: sw(24) }}
-        />
+        <img src="images/right_arrow_gray.png" alt="" style={{ width: sw(24), height: sw(24) }} />
       )}
     </div>
   );
@@ -86,7 +82,7 @@ export function SettingPage() {
     <Dialog
       visible={state.signoutDialogVisible}
       closeOnMaskClick={false}
-        destroyOnClose
+      destroyOnClose
       content={<div style={{ textAlign: 'center', fontSize: 15 }}>确定退出当前用户吗?</div>}
       actions={[
         [
@@ -103,7 +99,10 @@ export function SettingPage() {
   );
 
   return (
-    <div data-testid="setting-page" style={{ height: '100%', background: '#fff', overflowY: 'auto' }}>
+    <div
+      data-testid="setting-page"
+      style={{ height: '100%', background: '#fff', overflowY: 'auto' }}
+    >
       {_getTitle()}
       {_getPrivacyRule()}
       {_getUserAgreement()}

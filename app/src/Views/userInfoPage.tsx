@@ -96,7 +96,13 @@ export function UserInfoPage() {
         <span style={{ flexShrink: 0 }}>用户昵称:</span>
         <span
           data-testid="user-info-nickname"
-          style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
         >
           {user.userName}
         </span>
@@ -126,7 +132,12 @@ export function UserInfoPage() {
         actions={[
           [
             { key: 'cancel', text: '取消', onClick: () => state.closeNameDialog() },
-            { key: 'ok', text: '确定', bold: true, onClick: () => void state.confirmName(nickname) },
+            {
+              key: 'ok',
+              text: '确定',
+              bold: true,
+              onClick: () => void state.confirmName(nickname),
+            },
           ],
         ]}
       />

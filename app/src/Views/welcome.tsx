@@ -11,7 +11,8 @@ const pages: WelcomePages = {
   userAgreement: () => <UserAgreementPage />,
   // Home and the screens behind it load while the initialisation runs, so that the first
   // screen carries only what the welcome screen needs.
-  home: () => import('./home').then(({ Home, HomeScreen }) => <HomeScreen home={Home.getInstance()} />),
+  home: () =>
+    import('./home').then(({ Home, HomeScreen }) => <HomeScreen home={Home.getInstance()} />),
 };
 
 /** The first screen: the opening picture, with the consent dialog on the first run. */

@@ -13,6 +13,7 @@ import { useScriptedServer } from '../Tools/testing/useScriptedServer';
 import { settings } from '../settings';
 import { WelcomeState } from './welcomeState';
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a vitest set-up helper, not a React hook
 const target = useScriptedServer({ connectTimeout: 2000 });
 const fake = () => platform as FakePlatform;
 const page = (name: string) => createElement('div', null, name);
@@ -51,7 +52,10 @@ beforeEach(async () => {
   target.server.route(
     'POST',
     '/api/v1/login/visitor',
-    Replies.json({ code: 0, data: { tk: { name: 'sid', value: 'v' }, user: { code: 'U9', name: '游客', type: 0 } } }),
+    Replies.json({
+      code: 0,
+      data: { tk: { name: 'sid', value: 'v' }, user: { code: 'U9', name: '游客', type: 0 } },
+    }),
   );
   target.server.route('GET', '/api/v1/adstate', Replies.json({ code: 0, data: {} }));
   state = start();
@@ -103,7 +107,10 @@ describe('welcome', () => {
     expect(state.dialogOpen).toBe(false);
     await reachesHome();
     expect(fake().preferences.values.get('agreeProtocol')).toBe(true);
-    expect(target.server.requests.map((r) => r.path)).toEqual(['/api/v1/login/visitor', '/api/v1/adstate']);
+    expect(target.server.requests.map((r) => r.path)).toEqual([
+      '/api/v1/login/visitor',
+      '/api/v1/adstate',
+    ]);
     expect(fake().nativeChannel.calls).toEqual([
       { channel: 'com.velmora.tb.InitMethodChannel', method: 'AppConfigInit' },
     ]);

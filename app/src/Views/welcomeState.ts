@@ -13,10 +13,13 @@ export interface PrivacyRun {
 }
 
 /** The opening of the consent text (three leading spaces). */
-export const PRIVACY_OPENING = "   感谢您选择 PelorinAPP ！我们非常重视您的个人信息和隐私保护。为了更好地保障您的个人权益，在您使用我们的产品前，请务必审慎阅读";
+export const PRIVACY_OPENING =
+  '   感谢您选择 PelorinAPP ！我们非常重视您的个人信息和隐私保护。为了更好地保障您的个人权益，在您使用我们的产品前，请务必审慎阅读';
 /** The closing run, before and after the operator's e-mail address. */
-export const PRIVACY_CLOSING_BEFORE_EMAIL = "内的所有条款，尤其是：1.我们对您的个人信息的收集/保存/使用/对外提供/保护等规则条款，以及您的用户权利等条款；2.约定我们的限制责任、免责条款；3.其他以颜色或加粗进行标识的重要条款。如您对以上协议有任何疑问，可通过人工客服或发邮件至 ";
-export const PRIVACY_CLOSING_AFTER_EMAIL = " 与我们联系。您点击＂同意并继续”的行为即表示您已阅读完毕并同意以上协议的全部内容。如您同意以上协议内容，请点击＂同意”,开始使用我们的产品和服务！";
+export const PRIVACY_CLOSING_BEFORE_EMAIL =
+  '内的所有条款，尤其是：1.我们对您的个人信息的收集/保存/使用/对外提供/保护等规则条款，以及您的用户权利等条款；2.约定我们的限制责任、免责条款；3.其他以颜色或加粗进行标识的重要条款。如您对以上协议有任何疑问，可通过人工客服或发邮件至 ';
+export const PRIVACY_CLOSING_AFTER_EMAIL =
+  ' 与我们联系。您点击＂同意并继续”的行为即表示您已阅读完毕并同意以上协议的全部内容。如您同意以上协议内容，请点击＂同意”,开始使用我们的产品和服务！';
 
 /** The pages the welcome screen opens (given by its view, so that this logic needs no screens). */
 export interface WelcomePages {
@@ -26,7 +29,8 @@ export interface WelcomePages {
   home(): ReactElement | Promise<ReactElement>;
 }
 
-export type WelcomePhase = 'loading' | 'consent' | 'initialising' | 'configuring' | 'failed' | 'done';
+export type WelcomePhase =
+  'loading' | 'consent' | 'initialising' | 'configuring' | 'failed' | 'done';
 
 /** Shown when start-up cannot go on, with a retry. */
 export const START_FAILED_TEXT = '启动失败，请稍后重试';

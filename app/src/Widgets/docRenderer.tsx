@@ -126,7 +126,11 @@ function render(nodes: DocNode[]): ReactNode[] {
   return nodes.map((node, index) => {
     if (node.type === 'text') return node.text;
     if (node.tag === 'font') {
-      return createElement('span', { key: index, style: { color: node.color } }, render(node.children));
+      return createElement(
+        'span',
+        { key: index, style: { color: node.color } },
+        render(node.children),
+      );
     }
     return createElement(node.tag, { key: index, style: STYLES[node.tag] }, render(node.children));
   });

@@ -8,6 +8,7 @@ import { useScriptedServer } from '../../Tools/testing/useScriptedServer';
 import { Replies, type RecordedRequest, type Reply } from '../../Tools/testing/scriptedServer';
 import { AddFishingPointPageState } from './addFishingPointState';
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a vitest set-up helper, not a React hook
 const target = useScriptedServer();
 const fake = () => platform as FakePlatform;
 const UPLOAD = '/api/v1/map/point/upload_pic';
@@ -32,7 +33,10 @@ function uploads(delays: Record<string, number> = {}, fail: string[] = []) {
   return (request: RecordedRequest): Reply => {
     const name = request.multipart()[0].filename ?? '';
     if (fail.includes(name)) return Replies.status(500);
-    return Replies.delayed(Replies.json({ code: 0, msg: 'ok', data: `/pics/${name}` }), delays[name] ?? 0);
+    return Replies.delayed(
+      Replies.json({ code: 0, msg: 'ok', data: `/pics/${name}` }),
+      delays[name] ?? 0,
+    );
   };
 }
 
@@ -44,17 +48,22 @@ function makeState(point = spot()) {
   });
   const texts: string[] = [];
   state.subscribe(() => {
-    if (state.waitingVisible && texts[texts.length - 1] !== state.statusText) texts.push(state.statusText);
+    if (state.waitingVisible && texts[texts.length - 1] !== state.statusText)
+      texts.push(state.statusText);
   });
   return { state, host, texts, point };
 }
 
 function uploadsSent(): string[] {
-  return target.server.requests.filter((r) => r.path === UPLOAD).map((r) => r.multipart()[0].filename ?? '');
+  return target.server.requests
+    .filter((r) => r.path === UPLOAD)
+    .map((r) => r.multipart()[0].filename ?? '');
 }
 
 function addBodies(): Array<Record<string, unknown>> {
-  return target.server.requests.filter((r) => r.path === ADD).map((r) => r.json() as Record<string, unknown>);
+  return target.server.requests
+    .filter((r) => r.path === ADD)
+    .map((r) => r.json() as Record<string, unknown>);
 }
 
 beforeEach(async () => {
@@ -96,7 +105,11 @@ describe('AddFishingPointPageState form', () => {
     state.tick(state.placeTypes, 5);
     state.tick(state.placeTypes, 1);
     state.cancelChoice(state.placeTypes);
-    expect([state.placeTypes.open, state.placeTypeIndexes, state._mergeType()]).toEqual([false, [], '']);
+    expect([state.placeTypes.open, state.placeTypeIndexes, state._mergeType()]).toEqual([
+      false,
+      [],
+      '',
+    ]);
     expect(state.placeTypes.head()).toBe('选择钓场类型 ');
   });
 
@@ -110,7 +123,11 @@ describe('AddFishingPointPageState form', () => {
       [9, 0],
       [9, 2],
     ]);
-    expect(state.pickedPhotos.map((p) => p.fileName).slice(0, 3)).toEqual(['a.jpg', 'b.jpg', 'n0.jpg']);
+    expect(state.pickedPhotos.map((p) => p.fileName).slice(0, 3)).toEqual([
+      'a.jpg',
+      'b.jpg',
+      'n0.jpg',
+    ]);
     expect([state.pickedPhotos.length, state.canAddPhoto]).toEqual([9, false]);
     // A cancelled pick changes nothing.
     fake().photoPicker.nextPick = null;
@@ -122,7 +139,11 @@ describe('AddFishingPointPageState form', () => {
     state.askRemovePhoto(0);
     state.confirmRemovePhoto();
     expect(state.pickedPhotos.map((p) => p.fileName)[0]).toBe('b.jpg');
-    expect([state.pickedPhotos.length, state.canAddPhoto, state.removeIndex]).toEqual([8, true, null]);
+    expect([state.pickedPhotos.length, state.canAddPhoto, state.removeIndex]).toEqual([
+      8,
+      true,
+      null,
+    ]);
   });
 });
 
@@ -186,7 +207,9 @@ describe('AddFishingPointPageState submission', () => {
   });
 
   test('a failed upload sends no spot; after dismissing, a retry uploads only the missing photo', async () => {
-    target.server.route('POST', UPLOAD, uploads({}, ['b.jpg'])).route('POST', ADD, Replies.json({ code: 0 }));
+    target.server
+      .route('POST', UPLOAD, uploads({}, ['b.jpg']))
+      .route('POST', ADD, Replies.json({ code: 0 }));
     const { state, host } = makeState();
     fake().photoPicker.nextPick = photos('a.jpg', 'b.jpg', 'c.jpg');
     await state.pickPhotos();
@@ -249,13 +272,18 @@ describe('AddFishingPointPageState submission', () => {
     let adds = 0;
     target.server
       .route('POST', UPLOAD, uploads())
-      .route('POST', ADD, () => (++adds === 1 ? Replies.cut() : Replies.json({ code: 0, msg: 'ok' })));
+      .route('POST', ADD, () =>
+        ++adds === 1 ? Replies.cut() : Replies.json({ code: 0, msg: 'ok' }),
+      );
     const { state, host } = makeState();
     fake().photoPicker.nextPick = photos('a.jpg');
     await state.pickPhotos();
     state.submitTap();
     await vi.waitFor(() => expect(state.waitingFailed).toBe(true));
-    expect(fake().toast.texts).toEqual(['添加钓点信息失敗，请检查网络状态并重新尝试', '钓点添加失败！']);
+    expect(fake().toast.texts).toEqual([
+      '添加钓点信息失敗，请检查网络状态并重新尝试',
+      '钓点添加失败！',
+    ]);
     expect(host).toEqual([]);
     state.dismissWaiting();
     state.submitTap();

@@ -109,7 +109,9 @@ export class AddFishingPointPageState extends Refreshable {
   /** The top bar's address text. */
   get positionText(): string {
     const position = this.newPoint.position as string | null | undefined;
-    return position === undefined || position === null || position === '' ? UNKNOWN_POSITION : position;
+    return position === undefined || position === null || position === ''
+      ? UNKNOWN_POSITION
+      : position;
   }
 
   get canAddPhoto(): boolean {
@@ -262,7 +264,9 @@ export class AddFishingPointPageState extends Refreshable {
           (answer: ResultMap) => this._uploadDone(path, answer),
         )
         .catch((error: unknown) => {
-          platform.log.print(`图片读取失败:${error instanceof Error ? error.message : String(error)}`);
+          platform.log.print(
+            `图片读取失败:${error instanceof Error ? error.message : String(error)}`,
+          );
           this._uploadFailed(path);
         });
     });

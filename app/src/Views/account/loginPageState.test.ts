@@ -8,6 +8,7 @@ import { useScriptedServer } from '../../Tools/testing/useScriptedServer';
 import { Replies } from '../../Tools/testing/scriptedServer';
 import { LoginPageState } from './loginPageState';
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a vitest set-up helper, not a React hook
 const target = useScriptedServer();
 const fake = () => platform as FakePlatform;
 const PHONE = '13800138000';
@@ -84,13 +85,21 @@ describe('LoginPageState inputs and flags', () => {
     state.inputCode('654321');
     expect(state.smsReady).toBe(true);
     state._onClickSwitchLoginMode();
-    expect([state.smsMode, state.codeInput.text, state.phoneInput.text]).toEqual([false, '', PHONE]);
+    expect([state.smsMode, state.codeInput.text, state.phoneInput.text]).toEqual([
+      false,
+      '',
+      PHONE,
+    ]);
     expect([state.smsReady, state.passwordReady]).toEqual([false, false]);
     state.inputPassword('secret-password-long');
     expect(state.passwordInput.text).toBe('secret-pass');
     expect(state.passwordReady).toBe(true);
     state._onClickSwitchLoginMode();
-    expect([state.smsMode, state.passwordInput.text, state.phoneInput.text]).toEqual([true, '', PHONE]);
+    expect([state.smsMode, state.passwordInput.text, state.phoneInput.text]).toEqual([
+      true,
+      '',
+      PHONE,
+    ]);
     // Neither mode is complete after a switch, so the button is pale again.
     expect([state.smsReady, state.passwordReady]).toEqual([false, false]);
     state.login();
@@ -101,7 +110,11 @@ describe('LoginPageState inputs and flags', () => {
 describe('LoginPageState code request', () => {
   test('"发送中..." until the answer, then 60 down to 2 "秒可重发", then "获取验证码"; one request', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    target.server.route('POST', SEND_SMS, Replies.delayed(Replies.json({ code: 0, msg: '发送成功' }), 50));
+    target.server.route(
+      'POST',
+      SEND_SMS,
+      Replies.delayed(Replies.json({ code: 0, msg: '发送成功' }), 50),
+    );
     const { state } = makeState();
     state.inputPhone(PHONE);
     const labels: string[] = [];
@@ -110,7 +123,11 @@ describe('LoginPageState code request', () => {
     });
     state.tapSendCode();
     state.tapSendCode();
-    expect([state.sendCodeText, state.sendingCode, state.phoneReady]).toEqual(['发送中...', true, false]);
+    expect([state.sendCodeText, state.sendingCode, state.phoneReady]).toEqual([
+      '发送中...',
+      true,
+      false,
+    ]);
     await vi.waitFor(() => expect(platform.log.lines()).toContain('验证码发送成功'));
     expect(state.sendCodeText).toBe('发送中...');
     vi.advanceTimersByTime(60_000);
@@ -143,18 +160,34 @@ describe('LoginPageState code request', () => {
   });
 
   test.each([
-    ['a service refusal', Replies.json({ code: 3, msg: '手机号码格式错误' }), '手机号码格式错误', '3'],
+    [
+      'a service refusal',
+      Replies.json({ code: 3, msg: '手机号码格式错误' }),
+      '手机号码格式错误',
+      '3',
+    ],
     ['a transport failure', Replies.cut(), '服务器异常', '500'],
-  ])('%s: toast of its msg and the send text usable again at once', async (_n, reply, msg, code) => {
-    target.server.route('POST', SEND_SMS, reply);
-    const { state } = makeState();
-    state.inputPhone(PHONE);
-    state.tapSendCode();
-    await vi.waitFor(() => expect(fake().toast.texts).toEqual([msg]));
-    expect([state.sendCodeText, state.sendingCode, state.phoneReady]).toEqual(['获取验证码', false, true]);
-    const log = platform.log.lines();
-    expect(log.slice(log.indexOf('验证码发送失败'))).toEqual(['验证码发送失败', `错误代码${code}`, `错误信息:${msg}`]);
-  });
+  ])(
+    '%s: toast of its msg and the send text usable again at once',
+    async (_n, reply, msg, code) => {
+      target.server.route('POST', SEND_SMS, reply);
+      const { state } = makeState();
+      state.inputPhone(PHONE);
+      state.tapSendCode();
+      await vi.waitFor(() => expect(fake().toast.texts).toEqual([msg]));
+      expect([state.sendCodeText, state.sendingCode, state.phoneReady]).toEqual([
+        '获取验证码',
+        false,
+        true,
+      ]);
+      const log = platform.log.lines();
+      expect(log.slice(log.indexOf('验证码发送失败'))).toEqual([
+        '验证码发送失败',
+        `错误代码${code}`,
+        `错误信息:${msg}`,
+      ]);
+    },
+  );
 });
 
 describe('LoginPageState login', () => {
@@ -172,20 +205,38 @@ describe('LoginPageState login', () => {
     expect(target.server.requests.map((r) => r.path)).toEqual([SMS_LOGIN, USER_GET]);
     expect(target.server.requests[1].header('cookie')).toBe('sid=new-token');
     expect(await users()).toEqual([
-      { userID: TEST_SESSION.userID, userName: '游客', userType: 0, isSelect: 0, token: 'visitor=1' },
+      {
+        userID: TEST_SESSION.userID,
+        userName: '游客',
+        userType: 0,
+        isSelect: 0,
+        token: 'visitor=1',
+      },
       { userID: '42', userName: '江边老王', userType: 1, isSelect: 1, token: 'sid=new-token' },
     ]);
     const held = GlobalDataBean.getInstance().userInfoBean!;
-    expect([held.phoneNum, held.userImg, held.token]).toEqual([PHONE, 'http://img/a.png', 'sid=new-token']);
+    expect([held.phoneNum, held.userImg, held.token]).toEqual([
+      PHONE,
+      'http://img/a.png',
+      'sid=new-token',
+    ]);
   });
 
   test('an account already on the device is updated in its row; no second row is made', async () => {
-    await openTestSession({ user: { userID: '42', userName: '旧名', userType: 1, isSelect: 0, token: 'old' } });
+    await openTestSession({
+      user: { userID: '42', userName: '旧名', userType: 1, isSelect: 0, token: 'old' },
+    });
     // The visitor is current, the account's row lies beside it.
     const { SQLiteOperatingHelp } = await import('../../Sqllite/SQLiteOperatingHelp');
     const { UserInfoBean } = await import('../../Sqllite/Table/UserInfoTable');
     await SQLiteOperatingHelp.getInstance().anonymousRegist(
-      new UserInfoBean({ userID: 'visitor-9', userName: '游客', userType: 0, isSelect: 1, token: 'v=9' }),
+      new UserInfoBean({
+        userID: 'visitor-9',
+        userName: '游客',
+        userType: 0,
+        isSelect: 1,
+        token: 'v=9',
+      }),
     );
     await GlobalDataBean.getInstance().init();
     target.server.route('POST', SMS_LOGIN, smsLoginOk()).route('GET', USER_GET, profile('42'));
@@ -217,12 +268,20 @@ describe('LoginPageState login', () => {
     expect(closed).toEqual([]);
     expect(state.loggingIn).toBe(false);
     expect(target.server.requests[1].header('cookie')).toBe('sid=pw; Path=/');
-    expect(JSON.parse(target.server.requests[0].body).user).toEqual({ phone: PHONE, pw: 'pw123456' });
+    expect(JSON.parse(target.server.requests[0].body).user).toEqual({
+      phone: PHONE,
+      pw: 'pw123456',
+    });
     expect((await users()).map((u) => u.isSelect)).toEqual([1]);
   });
 
   test.each([
-    ['a negative code', Replies.json({ code: -1, msg: '验证码错误' }), '登陆失败:验证码错误', '登录'],
+    [
+      'a negative code',
+      Replies.json({ code: -1, msg: '验证码错误' }),
+      '登陆失败:验证码错误',
+      '登录',
+    ],
     ['a transport failure', Replies.status(502), '登陆失败:服务器异常', '登录'],
     // A code above 0 counts as an answer, not a failure: the label changes at the next redraw.
     ['a code above 0', smsAnswer(2, '账号已冻结'), '登陆失败:账号已冻结', '登录'],

@@ -217,7 +217,9 @@ export class LoginPageState extends Refreshable {
       await GlobalDataBean.getInstance().init();
     } catch (error) {
       // The screen stays open; the user may log in again.
-      platform.log.print(`登录信息保存失败:${error instanceof Error ? error.message : String(error)}`);
+      platform.log.print(
+        `登录信息保存失败:${error instanceof Error ? error.message : String(error)}`,
+      );
       return;
     }
     if (!this._closed) this._close();

@@ -21,6 +21,7 @@ export class MinePageState extends Refreshable {
   avatarFailed = true;
   /** The network avatar, taken once from the user of the moment the state is made. */
   readonly avatarUrl: string;
+  private _started = false;
 
   constructor(private readonly _host: MinePageHost) {
     super();
@@ -38,9 +39,15 @@ export class MinePageState extends Refreshable {
   }
 
   initData(): void {
+    // Once per state: React may run a starting effect twice.
+    if (this._started) return;
+    this._started = true;
     this.isLoggedIn = currentUserType() >= 1;
     this.refresh();
-    const loading = this.avatarUrl === '' ? Promise.reject(new Error('no avatar')) : this._host.loadImage(this.avatarUrl);
+    const loading =
+      this.avatarUrl === ''
+        ? Promise.reject(new Error('no avatar'))
+        : this._host.loadImage(this.avatarUrl);
     loading.then(
       () => {
         this.avatarFailed = false;

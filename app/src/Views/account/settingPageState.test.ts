@@ -61,7 +61,9 @@ describe('SettingPageState', () => {
     expect(seen).toEqual(['close as visitor-1']);
     // The visitor keeps its token; the signed-out account keeps its row and token.
     expect((await help.selectUserInfo()).token).toBe('v=1');
-    expect((await help.queryUserInfo(new UserInfoBean({ userID: '10086' })))?.token).toBe('sid=abc');
+    expect((await help.queryUserInfo(new UserInfoBean({ userID: '10086' })))?.token).toBe(
+      'sid=abc',
+    );
   });
 
   test('without a stored visitor, sign-out completes with an empty session user', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { backKey } from '../../backKey';
 import { ScreenAdaptation } from '../../screenAdaptation';
 import type { Refreshable } from './refreshable';
@@ -11,7 +11,9 @@ export function useRefresh(state: Refreshable): number {
 /** While active, the back key goes to handler first (dialogs take it before their page). */
 export function useBackKey(active: boolean, handler: () => boolean): void {
   const latest = useRef(handler);
-  latest.current = handler;
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
   useEffect(() => {
     if (!active) return;
     return backKey.subscribe(() => latest.current());

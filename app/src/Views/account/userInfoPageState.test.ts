@@ -9,6 +9,7 @@ import { useScriptedServer } from '../../Tools/testing/useScriptedServer';
 import { Replies } from '../../Tools/testing/scriptedServer';
 import { UserInfoPageState } from './userInfoPageState';
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a vitest set-up helper, not a React hook
 const target = useScriptedServer();
 const fake = () => platform as FakePlatform;
 const SEND_SMS = '/api/v1/util/send_sms';
@@ -30,7 +31,13 @@ function makeState() {
 beforeEach(async () => {
   await openTestSession({
     token: 'sid=abc',
-    user: { userID: '42', userName: '江边老王', userType: 1, phoneNum: PHONE, userImg: 'http://img/a.png' },
+    user: {
+      userID: '42',
+      userName: '江边老王',
+      userType: 1,
+      phoneNum: PHONE,
+      userImg: 'http://img/a.png',
+    },
   });
 });
 
@@ -49,9 +56,14 @@ describe('UserInfoPageState', () => {
     const { state, waiting } = makeState();
     state._changeName();
     await state.confirmName('新昵称');
-    expect(JSON.parse(target.server.last.body)).toEqual({ nickname: '新昵称', avatar: 'http://img/a.png' });
+    expect(JSON.parse(target.server.last.body)).toEqual({
+      nickname: '新昵称',
+      avatar: 'http://img/a.png',
+    });
     expect(GlobalDataBean.getInstance().userInfoBean?.userName).toBe('新昵称');
-    const row = await SQLiteOperatingHelp.getInstance().queryUserInfo(new UserInfoBean({ userID: '42' }));
+    const row = await SQLiteOperatingHelp.getInstance().queryUserInfo(
+      new UserInfoBean({ userID: '42' }),
+    );
     expect(row?.userName).toBe('新昵称');
     expect(waiting).toEqual(['open 请稍等', 'close']);
     expect(state.nameDialogVisible).toBe(false);
@@ -114,7 +126,11 @@ describe('UserInfoPageState', () => {
     state._changePassword();
     expect(await state.confirmPassword(pw, code)).toBe(false);
     expect(fake().toast.texts).toEqual([toast]);
-    expect([waiting, target.server.requests.length, state.passwordDialogVisible]).toEqual([[], 0, true]);
+    expect([waiting, target.server.requests.length, state.passwordDialogVisible]).toEqual([
+      [],
+      0,
+      true,
+    ]);
   });
 
   test('a reset with the code closes the dialog and leaves the token alone', async () => {
@@ -122,7 +138,9 @@ describe('UserInfoPageState', () => {
     const { state, waiting } = makeState();
     state._changePassword();
     expect(await state.confirmPassword('newpass1', '123456')).toBe(true);
-    expect(target.server.last.body).toBe('{"phone":"13800138000","captcha":"123456","newpw":"newpass1"}');
+    expect(target.server.last.body).toBe(
+      '{"phone":"13800138000","captcha":"123456","newpw":"newpass1"}',
+    );
     expect(state.passwordDialogVisible).toBe(false);
     expect(waiting).toEqual(['open 请稍等', 'close']);
     expect(GlobalDataBean.getInstance().userInfoBean?.token).toBe('sid=abc');

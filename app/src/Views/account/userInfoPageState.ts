@@ -130,7 +130,11 @@ export class UserInfoPageState extends Refreshable {
     const waiting = this._showAwaitAnimation();
     let result: ResultMap;
     try {
-      result = (await new WebApi().changePassword(newPassword, this.user.phoneNum ?? '', code)) as ResultMap;
+      result = (await new WebApi().changePassword(
+        newPassword,
+        this.user.phoneNum ?? '',
+        code,
+      )) as ResultMap;
     } finally {
       waiting.close();
     }

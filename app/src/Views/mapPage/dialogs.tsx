@@ -109,9 +109,14 @@ export function _otherPoint(state: MapPageState): ReactElement {
   );
 }
 
+// The layer switches move in 400 ms.
+const SWITCH_STYLE = `.map-layer-switches .adm-switch-checkbox, .map-layer-switches .adm-switch-checkbox::before,
+.map-layer-switches .adm-switch-handle, .map-layer-switches .adm-switch-inner { transition-duration: 400ms; }`;
+
 export function _selectMapLayer(state: MapPageState): ReactElement {
   return (
-    <div>
+    <div className="map-layer-switches">
+      <style>{SWITCH_STYLE}</style>
       {_publicPoint(state)}
       {_privatePoint(state)}
       {_otherPoint(state)}

@@ -40,7 +40,7 @@ function FloatingInfoFrame({ state }: { state: MapPageState }): ReactElement {
   return (
     <div
       ref={box}
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
+      style={{ position: 'absolute', inset: 0, overflow: 'clip', pointerEvents: 'none' }}
     >
       {height > 0 && (
         <FloatingPanel
