@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Writable } from 'node:stream';
 import { loadServiceKey } from './auth/secrets';
 import type { Config } from './config';
 import type { Context } from './context';
@@ -32,6 +33,8 @@ export interface AppDeps {
   print?: (line: string) => void;
   /** The region index, when a caller already has it loaded. */
   regions?: Regions;
+  /** Where the service log goes (standard output when absent). */
+  logStream?: Writable;
 }
 
 /** Headers the app sends, which a browser must be allowed to send across origins. */
@@ -107,9 +110,26 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      redact: ['req.headers.cookie', 'req.headers["x-cookie"]', 'res.headers["set-cookie"]'],
+      // Wherever request headers reach the log (the multipart plugin logs them at trace
+      // level), the token headers are masked.
+      redact: [
+        'req.headers.cookie',
+        'req.headers["x-cookie"]',
+        'res.headers["set-cookie"]',
+        'busboyOptions.headers.cookie',
+        'busboyOptions.headers["x-cookie"]',
+      ],
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
+    // Fastify turns off Node's own limit on how long a request may take to arrive.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(50, Math.floor(config.requestTimeoutMs / 4)),
+      ),
+    },
     // A keep-alive connection that has just finished a streamed reply (photo, package) is
     // not yet idle when close() looks, and would hold the shutdown for its whole timeout.
     forceCloseConnections: true,

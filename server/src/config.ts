@@ -24,6 +24,12 @@ export interface Config {
   offerFile: string;
   /** Fastify/pino log level; "silent" in tests. */
   logLevel: string;
+  /**
+   * The longest a client may take to send one whole request, a photo on a slow link
+   * included; a request still arriving then is cut off, so stalled uploads cannot hold
+   * connections and disk space for ever.
+   */
+  requestTimeoutMs: number;
 }
 
 const loopback = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -64,6 +70,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     offerForce: flag(env.OFFER_FORCE, false),
     offerFile: offerFile === '' ? '' : isAbsolute(offerFile) ? offerFile : join(dataDir, offerFile),
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
+    requestTimeoutMs: 300_000,
   };
 }
 

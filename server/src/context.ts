@@ -28,13 +28,13 @@ export interface Context {
 
 /**
  * The token a request carries: from "Cookie" (the native app), else from "X-Cookie"
- * (the web build, whose browser may not send Cookie). Cookie wins when both carry one.
+ * (the web build, whose browser may not send Cookie). A Cookie header that names the
+ * token cookie decides alone, even when its value is no token: Cookie wins.
  */
 export function requestToken(request: FastifyRequest): string | undefined {
-  return (
-    tokenFromCookieHeader(request.headers.cookie) ??
-    tokenFromCookieHeader(request.headers['x-cookie'])
-  );
+  const fromCookie = tokenFromCookieHeader(request.headers.cookie);
+  if (fromCookie !== undefined) return fromCookie ?? undefined;
+  return tokenFromCookieHeader(request.headers['x-cookie']) ?? undefined;
 }
 
 export function currentUser(ctx: Context, request: FastifyRequest): User | undefined {

@@ -103,6 +103,30 @@ describe('commands', () => {
     expect(log.some((l) => l.startsWith('addCitysMassMarks'))).toBe(false);
   });
 
+  test.each([
+    ['startPositionPicker', 'startPositionPicker()'],
+    ['stopPositionPicker', 'stopPositionPicker()'],
+    ['openCityLayer', 'openCityLayer()'],
+    ['closeCityLayer', 'closeCityLayer()'],
+    ['openFishPointLayer', 'openFishPointLayer()'],
+    ['closeFishPointLayer', 'closeFishPointLayer()'],
+    ['cleanFishPointLayer', 'cleanFishPointLayer()'],
+    ['openPrivateFishPointLayer', 'openPrivateFishPointLayer()'],
+    ['closePrivateFishPointLayer', 'closePrivateFishPointLayer()'],
+    ['cleanPrivatePointLayer', 'cleanPrivatePointLayer()'],
+    ['openCollectionFishPointLayer', 'openCollectionFishPointLayer()'],
+    ['closeCollectionFishPointLayer', 'closeCollectionFishPointLayer()'],
+    ['cleanCollectionPointLayer', 'cleanCollectionPointLayer()'],
+    ['openOtherPointLayer', 'openOtherPointLayer()'],
+    ['closeOtherPointLayer', 'closeOtherPointLayer()'],
+    ['openSatelliteMap', 'openSatelliteMap()'],
+    ['closeSatelliteMap', 'closeSatelliteMap()'],
+  ] as const)('%s sends %s', (operation, text) => {
+    const { page, view } = attached();
+    page[operation]();
+    expect(view.evaluated).toEqual([text]);
+  });
+
   test('a page that throws on a command does not disturb the caller', async () => {
     const { page, view } = attached();
     view.failWith = new Error('page broke');

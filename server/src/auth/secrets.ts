@@ -107,10 +107,14 @@ export async function verifyPassword(password: string, stored: string | null): P
 
 /**
  * The token in a Cookie-style header. The app may send back a whole Set-Cookie value,
- * attributes included ("tb_token=...; Path=/; HttpOnly"), so every "name=value" piece is
- * looked at and the attributes are passed over.
+ * attributes included ("tb_token=...; Path=/; HttpOnly"), so the attributes are passed
+ * over. Only the first "tb_token" piece counts: a later one is never taken instead of a
+ * first one that is malformed or unknown. Undefined when the header has no such piece;
+ * null when it has one whose value is no token.
  */
-export function tokenFromCookieHeader(header: string | string[] | undefined): string | undefined {
+export function tokenFromCookieHeader(
+  header: string | string[] | undefined,
+): string | null | undefined {
   if (header === undefined) return undefined;
   const text = Array.isArray(header) ? header.join('; ') : header;
   for (const piece of text.split(/[;,]/)) {
@@ -121,7 +125,7 @@ export function tokenFromCookieHeader(header: string | string[] | undefined): st
       .slice(eq + 1)
       .trim()
       .replace(/^"(.*)"$/, '$1');
-    if (/^[A-Za-z0-9_-]{20,128}$/.test(value)) return value;
+    return /^[A-Za-z0-9_-]{20,128}$/.test(value) ? value : null;
   }
   return undefined;
 }

@@ -209,12 +209,13 @@ export default function accountRoutes(app: FastifyInstance, ctx: Context) {
       ) {
         return refuse(Code.tooFrequent, '密码错误次数过多，请1小时后再试');
       }
+      // The attempt counts as failed until the password is found right: the check
+      // takes a while, and requests sent together must not all pass the limit above.
+      const attempt = ctx.sms.addLoginFailure(b.user.phone, client(request), now);
       const user = ctx.users.byPhone(b.user.phone);
       const good = await verifyPassword(b.user.pw, user?.pw_hash ?? null);
-      if (!user || !good) {
-        ctx.sms.addLoginFailure(b.user.phone, client(request), ctx.now());
-        return refuse(Code.wrongPassword, '手机号或密码错误');
-      }
+      if (!user || !good) return refuse(Code.wrongPassword, '手机号或密码错误');
+      ctx.sms.removeLoginFailure(attempt);
       const value = issueToken(user, 'password');
       reply.header('set-cookie', `${TOKEN_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax`);
       return ok({ user: loginUser(user) }, '登录成功');

@@ -1,8 +1,10 @@
+import type { MultipartFile } from '@fastify/multipart';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { currentUser, type Context } from '../context';
 import { Code, ok, refuse } from '../http/reply';
@@ -56,36 +58,126 @@ function mediaDir(ctx: Context): string {
   return dir;
 }
 
+/**
+ * Photos being received are written here first and moved into the media folder once
+ * whole and checked. What a stopped service left behind is removed at start.
+ */
+function incomingDir(ctx: Context): string {
+  const dir = join(ctx.config.dataDir, 'incoming');
+  mkdirSync(dir, { recursive: true });
+  for (const f of readdirSync(dir)) rmSync(join(dir, f), { force: true });
+  return dir;
+}
+
+// Enough of the start of a file to tell the three image kinds apart.
+const SNIFF_BYTES = 12;
+
+type Received =
+  | { ok: true; kind: { ext: string; mime: string }; size: number }
+  | { ok: false; why: 'empty' | 'notImage' | 'tooLarge' };
+
+/**
+ * Streams the "file" part to `tmp`, holding no more than a chunk in memory: its first
+ * bytes decide whether it is written at all, and the size limit stops it on the way.
+ * Nothing is left at `tmp` unless the answer is ok.
+ */
+async function receivePhoto(file: MultipartFile['file'], tmp: string): Promise<Received> {
+  let head = Buffer.alloc(0);
+  let kind: { ext: string; mime: string } | undefined;
+  let out: ReturnType<typeof createWriteStream> | undefined;
+  let refused = false;
+  let size = 0;
+  const write = async (chunk: Buffer) => {
+    out ??= createWriteStream(tmp, { flags: 'wx', mode: 0o644 });
+    if (!out.write(chunk)) await once(out, 'drain');
+  };
+  try {
+    for await (const chunk of file as AsyncIterable<Buffer>) {
+      // A refused part is still read to its end, so that the form parser goes on.
+      if (refused) continue;
+      size += chunk.length;
+      if (kind) {
+        await write(chunk);
+        continue;
+      }
+      head = Buffer.concat([head, chunk]);
+      if (head.length < SNIFF_BYTES) continue;
+      kind = imageKind(head);
+      if (kind) await write(head);
+      else refused = true;
+    }
+    if (file.truncated) return await discard({ ok: false, why: 'tooLarge' });
+    if (refused) return { ok: false, why: 'notImage' };
+    if (!kind) {
+      if (size === 0) return { ok: false, why: 'empty' };
+      kind = imageKind(head);
+      if (!kind) return { ok: false, why: 'notImage' };
+      await write(head);
+    }
+    const written = out!;
+    written.end();
+    await once(written, 'close');
+    return { ok: true, kind, size };
+  } catch (err) {
+    await discard(undefined);
+    throw err;
+  }
+
+  async function discard<T>(result: T): Promise<T> {
+    if (out) {
+      out.destroy();
+      await once(out, 'close').catch(() => undefined);
+    }
+    await rm(tmp, { force: true });
+    return result;
+  }
+}
+
+const refusals = {
+  empty: '请选择要上传的图片',
+  notImage: '只能上传JPEG、PNG或WebP格式的图片',
+  tooLarge: '图片不能超过10MB',
+};
+
 /** The photo upload, under the API prefix. */
 export function uploadRoutes(api: FastifyInstance, ctx: Context) {
   const dir = mediaDir(ctx);
-  api.post('/map/point/upload_pic', async (request) => {
+  const incoming = incomingDir(ctx);
+  api.post('/map/point/upload_pic', async (request, reply) => {
     const user = currentUser(ctx, request);
     if (!user) return refuse(Code.notLoggedIn, '请先登录');
-    if (!request.isMultipart()) return refuse(Code.badImage, '请选择要上传的图片');
-    let content: Buffer | undefined;
+    if (!request.isMultipart()) return refuse(Code.badImage, refusals.empty);
+    const tmp = join(incoming, `${randomBytes(16).toString('hex')}.part`);
+    let received: Received | undefined;
     try {
       for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname === 'file' && content === undefined) content = await part.toBuffer();
-          else part.file.resume(); // drain parts we do not keep
+        if (part.type !== 'file') continue;
+        if (part.fieldname === 'file' && received === undefined) {
+          received = await receivePhoto(part.file, tmp);
+        } else {
+          part.file.resume(); // drain parts we do not keep
         }
       }
     } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        return refuse(Code.badImage, '图片不能超过10MB');
-      }
-      if ((err as { statusCode?: number }).statusCode === 413) {
-        return refuse(Code.badImage, '上传内容过多');
-      }
+      await rm(tmp, { force: true });
+      // A file system fault is the service's own; anything else is the form itself.
+      if ((err as NodeJS.ErrnoException).syscall) throw err;
+      const e = err as { code?: string; statusCode?: number };
+      if (e.code === 'FST_REQ_FILE_TOO_LARGE') return refuse(Code.badImage, refusals.tooLarge);
+      if (e.statusCode === 413) return refuse(Code.badImage, '上传内容过多');
+      // A broken or cut-off form is not what the app sends.
+      return reply.status(400).send(refuse(Code.badRequest, '请求格式不正确'));
+    }
+    if (!received) return refuse(Code.badImage, refusals.empty);
+    if (!received.ok) return refuse(Code.badImage, refusals[received.why]);
+    const name = `${randomBytes(16).toString('hex')}.${received.kind.ext}`;
+    try {
+      await rename(tmp, join(dir, name));
+    } catch (err) {
+      await rm(tmp, { force: true });
       throw err;
     }
-    if (!content || content.length === 0) return refuse(Code.badImage, '请选择要上传的图片');
-    const kind = imageKind(content);
-    if (!kind) return refuse(Code.badImage, '只能上传JPEG、PNG或WebP格式的图片');
-    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    await writeFile(join(dir, name), content, { flag: 'wx', mode: 0o644 });
-    ctx.media.add(name, user.id, kind.mime, content.length, ctx.now());
+    ctx.media.add(name, user.id, received.kind.mime, received.size, ctx.now());
     return ok(`${origin(ctx, request)}/media/${name}`, '上传成功');
   });
 }

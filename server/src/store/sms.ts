@@ -26,6 +26,7 @@ export class SmsStore {
   private readonly _use;
   private readonly _prune;
   private readonly _addFailure;
+  private readonly _removeFailure;
   private readonly _failuresPhone;
   private readonly _failuresClient;
   private readonly _pruneFailures;
@@ -54,6 +55,7 @@ export class SmsStore {
     this._addFailure = db.prepare(
       'INSERT INTO login_failures (phone, client, at) VALUES (?, ?, ?)',
     );
+    this._removeFailure = db.prepare('DELETE FROM login_failures WHERE id = ?');
     this._failuresPhone = db.prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?',
     );
@@ -110,9 +112,14 @@ export class SmsStore {
     return this._use.run(now, id).changes === 1;
   }
 
-  addLoginFailure(phone: string, client: string, now: number): void {
+  /** Notes a failed (or a not yet checked) password login; returns its id. */
+  addLoginFailure(phone: string, client: string, now: number): number {
     this._pruneFailures.run(now - 86400_000);
-    this._addFailure.run(phone, client, now);
+    return Number(this._addFailure.run(phone, client, now).lastInsertRowid);
+  }
+
+  removeLoginFailure(id: number): void {
+    this._removeFailure.run(id);
   }
 
   loginFailuresSince(
