@@ -15,7 +15,13 @@ export async function setup(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: join(root, 'app'),
     stdio: 'inherit',
-    env: { ...process.env, VITE_SERVICE_ROOT: SERVICE_ROOT, VITE_AMAP_KEY: '' },
+    // Vitest sets NODE_ENV=test; the journeys must drive the production build.
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      VITE_SERVICE_ROOT: SERVICE_ROOT,
+      VITE_AMAP_KEY: '',
+    },
   });
   const { serveStatic } = (await import(join(root, 'scripts', 'serve-static.mjs'))) as {
     serveStatic: (dir: string, port: number) => Promise<Server>;

@@ -295,4 +295,15 @@ describe('AddFishingPointPageState submission', () => {
     ]);
     expect(fake().toast.texts.slice(-1)).toEqual(['钓点添加成功！']);
   });
+
+  test('a spot the service refuses is not reported as added: its reason is shown and it stays open', async () => {
+    target.server
+      .route('POST', UPLOAD, uploads())
+      .route('POST', ADD, Replies.json({ code: -1, msg: '钓点位置与所选城市不符' }));
+    const { state, host } = makeState();
+    state.submitTap();
+    await vi.waitFor(() => expect(state.waitingFailed).toBe(true));
+    expect(fake().toast.texts).toEqual(['钓点位置与所选城市不符']);
+    expect(host).toEqual([]);
+  });
 });

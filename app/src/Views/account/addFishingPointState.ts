@@ -308,6 +308,7 @@ export class AddFishingPointPageState extends Refreshable {
     point.charge_type = this.chargeType;
     point.pics = this.picList.map((entry) => ({ ...entry }));
     let code = '';
+    let refusal = '';
     try {
       const result = (await new WebApi().addPoint(
         point,
@@ -315,6 +316,9 @@ export class AddFishingPointPageState extends Refreshable {
         this.isPublic,
       )) as ResultMap;
       code = String(result.code);
+      // The service said why it refused the spot (a transport failure is 500 and has had its
+      // own toast): show that reason rather than a bare failure.
+      if (code !== '0' && code !== '500' && typeof result.msg === 'string') refusal = result.msg;
     } catch (error) {
       platform.log.print(`钓点提交失败:${error instanceof Error ? error.message : String(error)}`);
     }
@@ -326,7 +330,7 @@ export class AddFishingPointPageState extends Refreshable {
       this._host.close();
       platform.toast.show('钓点添加成功！');
     } else {
-      platform.toast.show('钓点添加失败！');
+      platform.toast.show(refusal.trim() !== '' ? refusal : '钓点添加失败！');
       this.waitingFailed = true;
       this.refresh();
     }
