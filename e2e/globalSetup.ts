@@ -5,7 +5,8 @@ import { APP_PORT, SERVICE_ROOT } from './ports';
 import { findChromium } from './chromium';
 
 const root = join(__dirname, '..');
-export const DIST = join(__dirname, '.dist');
+// A separate folder can be given so that two runs on one machine do not share a build.
+export const DIST = process.env.E2E_DIST ?? join(__dirname, '.dist');
 
 let server: Server | undefined;
 

@@ -16,6 +16,7 @@ import {
   type PageWatch,
   type RunningService,
 } from './harness';
+import { DIST } from './globalSetup';
 import type { HeardEvent } from './mappage-parent';
 
 // The real map page inside a parent page that runs the real bridge. Parent and page are served
@@ -69,7 +70,7 @@ beforeAll(async () => {
   let script: string;
   [script, browser] = await Promise.all([bundleParent(), launchBrowser()]);
   servedDir = mkdtempSync(join(tmpdir(), 'mappage-e2e-'));
-  cpSync(join(__dirname, '.dist'), servedDir, { recursive: true });
+  cpSync(DIST, servedDir, { recursive: true });
   writeFileSync(join(servedDir, 'mappage-parent.html'), PARENT_HTML);
   writeFileSync(join(servedDir, 'mappage-parent.js'), script);
   server = await serve(servedDir);

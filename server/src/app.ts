@@ -122,9 +122,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
-    // Fastify turns off Node's own limit on how long a request may take to arrive.
+    // Fastify turns off Node's own limit on how long a request may take to arrive; the
+    // server only applies it when it is given at creation.
     requestTimeout: config.requestTimeoutMs,
     http: {
+      requestTimeout: config.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(
         30_000,
         Math.max(50, Math.floor(config.requestTimeoutMs / 4)),

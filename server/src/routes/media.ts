@@ -1,11 +1,12 @@
 import type { MultipartFile } from '@fastify/multipart';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { currentUser, type Context } from '../context';
 import { Code, ok, refuse } from '../http/reply';
 
@@ -69,8 +70,8 @@ function incomingDir(ctx: Context): string {
   return dir;
 }
 
-// Enough of the start of a file to tell the three image kinds apart.
-const SNIFF_BYTES = 12;
+// More of the start of a file than the longest signature (WebP's, 12 bytes) needs.
+const SNIFF_BYTES = 16;
 
 type Received =
   | { ok: true; kind: { ext: string; mime: string }; size: number }
@@ -78,59 +79,47 @@ type Received =
 
 /**
  * Streams the "file" part to `tmp`, holding no more than a chunk in memory: its first
- * bytes decide whether it is written at all, and the size limit stops it on the way.
+ * bytes decide whether anything is written, and the size limit stops it on the way.
  * Nothing is left at `tmp` unless the answer is ok.
  */
 async function receivePhoto(file: MultipartFile['file'], tmp: string): Promise<Received> {
   let head = Buffer.alloc(0);
   let kind: { ext: string; mime: string } | undefined;
-  let out: ReturnType<typeof createWriteStream> | undefined;
   let refused = false;
   let size = 0;
-  const write = async (chunk: Buffer) => {
-    out ??= createWriteStream(tmp, { flags: 'wx', mode: 0o644 });
-    if (!out.write(chunk)) await once(out, 'drain');
-  };
-  try {
-    for await (const chunk of file as AsyncIterable<Buffer>) {
-      // A refused part is still read to its end, so that the form parser goes on.
-      if (refused) continue;
+  // A refused part is still read to its end (and dropped), so that the form parser goes on.
+  const sniff = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
-      if (kind) {
-        await write(chunk);
-        continue;
-      }
+      if (kind) return done(null, chunk);
+      if (refused) return done();
       head = Buffer.concat([head, chunk]);
-      if (head.length < SNIFF_BYTES) continue;
+      if (head.length < SNIFF_BYTES) return done();
       kind = imageKind(head);
-      if (kind) await write(head);
-      else refused = true;
-    }
-    if (file.truncated) return await discard({ ok: false, why: 'tooLarge' });
-    if (refused) return { ok: false, why: 'notImage' };
-    if (!kind) {
-      if (size === 0) return { ok: false, why: 'empty' };
-      kind = imageKind(head);
-      if (!kind) return { ok: false, why: 'notImage' };
-      await write(head);
-    }
-    const written = out!;
-    written.end();
-    await once(written, 'close');
-    return { ok: true, kind, size };
+      refused = !kind;
+      done(null, kind ? head : undefined);
+    },
+    flush(done) {
+      // A file shorter than the sniffed length.
+      if (!kind && !refused && head.length > 0) {
+        kind = imageKind(head);
+        refused = !kind;
+        if (kind) return done(null, head);
+      }
+      done();
+    },
+  });
+  try {
+    await pipeline(file, sniff, createWriteStream(tmp, { flags: 'wx', mode: 0o644 }));
   } catch (err) {
-    await discard(undefined);
+    await rm(tmp, { force: true });
     throw err;
   }
-
-  async function discard<T>(result: T): Promise<T> {
-    if (out) {
-      out.destroy();
-      await once(out, 'close').catch(() => undefined);
-    }
+  if (file.truncated || !kind) {
     await rm(tmp, { force: true });
-    return result;
+    return { ok: false, why: file.truncated ? 'tooLarge' : refused ? 'notImage' : 'empty' };
   }
+  return { ok: true, kind, size };
 }
 
 const refusals = {
