@@ -26,7 +26,10 @@ function imagesFolder(): Plugin {
         const name = decodeURIComponent((req.url ?? '/').split('?')[0]).replace(/^\/+/, '');
         const file = join(imagesDir, name);
         if (!file.startsWith(imagesDir + '/') || !existsSync(file)) return next();
-        res.setHeader('Content-Type', types[extname(file).toLowerCase()] ?? 'application/octet-stream');
+        res.setHeader(
+          'Content-Type',
+          types[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        );
         res.end(readFileSync(file));
       });
     },

@@ -17,7 +17,9 @@ test('the app opens on its opening picture without a page error', async () => {
   await page.goto(APP_URL);
   const picture = page.locator('img[src="images/open_img.jpg"]');
   await picture.waitFor({ state: 'visible' });
-  const loaded = await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+  const loaded = await picture.evaluate(
+    (img: HTMLImageElement) => img.complete && img.naturalWidth > 0,
+  );
   expect(loaded).toBe(true);
   const box = await picture.boundingBox();
   expect(box).toMatchObject({ x: 0, y: 0, width: 360, height: 780 });

@@ -28,10 +28,16 @@ const svg = `
   <text x="540" y="880" font-family="sans-serif" font-size="56" fill="#ffffff" text-anchor="middle" opacity="0.9">PelorinAPP</text>
 </svg>`;
 
-const exe = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+const exe =
+  process.env.CHROMIUM_PATH ??
+  execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu'] });
 const page = await browser.newPage({ viewport: { width: 1080, height: 2340 } });
 await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
-await page.screenshot({ path: new URL('../app/images/open_img.jpg', import.meta.url).pathname, type: 'jpeg', quality: 82 });
+await page.screenshot({
+  path: new URL('../app/images/open_img.jpg', import.meta.url).pathname,
+  type: 'jpeg',
+  quality: 82,
+});
 await browser.close();
 console.log('wrote app/images/open_img.jpg');

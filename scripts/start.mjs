@@ -39,10 +39,16 @@ process.on('SIGTERM', () => stop(0));
 run('npm', ['start', '-w', 'server'], serviceEnv);
 
 if (dev) {
-  run('npm', ['run', 'dev', '-w', 'app', '--', '--host', '127.0.0.1', '--port', String(appPort)], process.env);
+  run(
+    'npm',
+    ['run', 'dev', '-w', 'app', '--', '--host', '127.0.0.1', '--port', String(appPort)],
+    process.env,
+  );
 } else {
   await serveStatic(join(root, 'app', 'dist'), appPort, process.env.APP_HOST ?? '127.0.0.1');
   console.log(`app:     http://localhost:${appPort}`);
 }
 console.log(`service: http://localhost:${process.env.PORT ?? 8787}`);
-console.log('In development, SMS codes appear in the service console and at GET /dev/sms/outbox?phone=<phone>.');
+console.log(
+  'In development, SMS codes appear in the service console and at GET /dev/sms/outbox?phone=<phone>.',
+);

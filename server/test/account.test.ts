@@ -220,6 +220,37 @@ describe('password reset and password login', () => {
   });
 });
 
+describe('password login limits under load', () => {
+  async function setPassword(p: string, pw: string) {
+    await smsLogin(s, p);
+    s.clock.now += 61_000;
+    expect((await sendSms(p, '1911')).body.code).toBe(0);
+    const r = await call(`${s.api}/user/resetpw`, {
+      json: { phone: p, captcha: await lastCode(s, p), newpw: pw },
+    });
+    expect(r.body.code).toBe(0);
+  }
+  const login = (pw: string) =>
+    call(`${s.api}/auth/login_by_phone`, { json: { user: { phone, pw } } });
+
+  it('counts wrong passwords sent at the same time against the hourly limit', async () => {
+    await setPassword(phone, 'fish2025');
+    const codes = (await Promise.all(Array.from({ length: 25 }, (_, i) => login(`no${i}`)))).map(
+      (r) => r.body.code,
+    );
+    expect(codes.filter((c) => c === -8)).toHaveLength(10);
+    expect(codes.filter((c) => c === -6)).toHaveLength(15);
+    expect((await login('fish2025')).body.code).toBe(-6);
+  });
+
+  it('does not count logins with the right password', async () => {
+    await setPassword(phone, 'fish2025');
+    for (let i = 0; i < 12; i++) expect((await login('fish2025')).body.code).toBe(0);
+    for (let i = 0; i < 9; i++) expect((await login(`no${i}`)).body.code).toBe(-8);
+    expect((await login('fish2025')).body.code).toBe(0);
+  });
+});
+
 describe('token forms', () => {
   it('reads the token from Cookie or X-Cookie, Cookie winning, and refuses without one', async () => {
     const a = await smsLogin(s, phone);
@@ -237,6 +268,35 @@ describe('token forms', () => {
     expect(await idOf({})).toBe(-2);
     expect(await idOf({ Cookie: 'tb_token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' })).toBe(-2);
     expect(await idOf({ Cookie: 'other=1' })).toBe(-2);
+  });
+
+  // Which user a request is taken for when its headers disagree or look alike;
+  // {T} stands for the good "tb_token=value", {V} for its value alone.
+  it.each([
+    ['a malformed token in Cookie, a good one in X-Cookie', 'tb_token=short', '{T}', -2],
+    ['an unknown token in Cookie, a good one in X-Cookie', `tb_token=${'B'.repeat(43)}`, '{T}', -2],
+    ['a malformed first token and a good second one in Cookie', 'tb_token=x; {T}', '', -2],
+    ['the good token after another cookie', 'theme=dark; {T}', '', phone],
+    ['Cookie without the token cookie, the token in X-Cookie', 'theme=dark', '{T}', phone],
+    ['a cookie whose name only ends like the token cookie', 'x{T}', '', -2],
+    [
+      'a date (with a comma) among the attributes',
+      '{T}; Expires=Wed, 21 Oct 2037 07:28:00 GMT',
+      '',
+      phone,
+    ],
+    ['the value quoted', 'tb_token="{V}"', '', phone],
+  ])('with %s', async (_label, cookieText, xCookie, expected) => {
+    const a = await smsLogin(s, phone);
+    const fill = (t: string) =>
+      t.replaceAll('{T}', a).replaceAll('{V}', a.slice('tb_token='.length));
+    const headers: Record<string, string> = {};
+    if (cookieText) headers.Cookie = fill(cookieText);
+    if (xCookie) headers['X-Cookie'] = fill(xCookie);
+    const r = await call(`${s.api}/user/get`, { headers });
+    expect(
+      r.body.code === 0 ? (r.body.data as { user: { phone: string } }).user.phone : r.body.code,
+    ).toBe(expected);
   });
 
   it('lets the user change the nickname and avatar, texts unchanged', async () => {
