@@ -163,6 +163,20 @@ describe('SMS codes', () => {
     expect(last).toBe(-6);
   });
 
+  it('counts codes per client address by the connection, whatever forwarding headers say', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      const r = await sendSms(`1390000${String(i).padStart(4, '0')}`, '1024', {
+        'X-Forwarded-For': `203.0.113.${i}`,
+        'X-Real-IP': `198.51.100.${i}`,
+        Forwarded: `for=192.0.2.${i}`,
+      });
+      codes.push(r.body.code);
+    }
+    expect(codes.slice(0, 30)).toEqual(Array(30).fill(0));
+    expect(codes[30]).toBe(-6);
+  });
+
   it('checks the phone number and the purpose', async () => {
     expect((await sendSms('12345')).body).toMatchObject({ code: -1, msg: '请输入正确的手机号' });
     expect((await sendSms(phone, '9999')).body).toMatchObject({

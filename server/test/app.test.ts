@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig, serverRoot } from '../src/config';
 import type { SmsSender } from '../src/sms';
-import { call, startService } from './helpers';
+import { call, lastCode, smsLogin, startService, visitor } from './helpers';
 
 describe('advertising switches and version offer', () => {
   it('answers the switches for the app package', async () => {
@@ -213,5 +214,58 @@ describe('restarts', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the service log', () => {
+  it('holds no token, password or SMS code, even at its most detailed level', async () => {
+    let log = '';
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const s = await startService({}, { logStream }, (c) => ({ ...c, logLevel: 'trace' }));
+    const secrets: string[] = [];
+    // Notes the value of a token ("tb_token=value", attributes perhaps following).
+    const keep = (token: string) => {
+      secrets.push(token.replace(/^tb_token=/, '').split(';')[0]);
+      return token;
+    };
+    try {
+      const phone = '13800000001';
+      const v = keep(await visitor(s));
+      const t = keep(await smsLogin(s, phone));
+      secrets.push(await lastCode(s, phone));
+      s.clock.now += 61_000;
+      await call(`${s.api}/util/send_sms?phone=${phone}&p=1911&t=1`, { method: 'POST' });
+      const code = await lastCode(s, phone);
+      secrets.push(code, 'Pw4fish9');
+      await call(`${s.api}/user/resetpw`, { json: { phone, captcha: code, newpw: 'Pw4fish9' } });
+      const login = await call(`${s.api}/auth/login_by_phone`, {
+        json: { user: { phone, pw: 'Pw4fish9' } },
+      });
+      const setCookie = keep(login.headers.get('set-cookie')!);
+      await call(`${s.api}/user/get`, { headers: { Cookie: setCookie, 'X-Cookie': v } });
+      const form = new FormData();
+      form.append('file', new Blob([Buffer.from('not a photo')]), 'a.png');
+      await call(`${s.api}/map/point/upload_pic`, {
+        body: form,
+        headers: { Cookie: t, 'X-Cookie': v },
+      });
+      await fetch(`${s.api}/user/edit`, {
+        method: 'POST',
+        headers: { Cookie: t, 'content-type': 'application/json' },
+        body: '{"nickname":',
+      });
+    } finally {
+      await s.close();
+    }
+    // The log did see these requests, their headers included.
+    expect(log).toContain('/api/v1/auth/login_by_phone');
+    expect(log).toContain('Providing options to busboy');
+    expect(secrets).toHaveLength(6);
+    for (const secret of secrets) expect(log).not.toContain(secret);
   });
 });

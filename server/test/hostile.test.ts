@@ -251,6 +251,36 @@ const cases: [string, Case][] = [
     'a body over 1 MB',
     { path: '/login/visitor', json: { ...visitor, ua: 'x'.repeat(1_100_000) }, status: 413 },
   ],
+  [
+    'a multipart body without a boundary',
+    {
+      path: '/map/point/upload_pic',
+      auth: true,
+      raw: 'abcd',
+      type: 'multipart/form-data',
+      status: 400,
+    },
+  ],
+  [
+    'a multipart body that ends inside the photo',
+    {
+      path: '/map/point/upload_pic',
+      auth: true,
+      raw: '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+      type: 'multipart/form-data; boundary=XX',
+      status: 400,
+    },
+  ],
+  [
+    'a multipart body with no part in it',
+    {
+      path: '/map/point/upload_pic',
+      auth: true,
+      raw: '--XX\r\nno headers, no end',
+      type: 'multipart/form-data; boundary=XX',
+      status: 400,
+    },
+  ],
   ['an unknown route', { path: '/admin/users', status: 404 }],
   [
     'the wrong method',

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, cookie, smsLogin, startService, type Service } from './helpers';
 
 let s: Service;
@@ -116,6 +117,96 @@ describe('photo upload', () => {
     ]) {
       const res = await fetch(s.root + path);
       expect(res.status).toBe(404);
+    }
+  });
+});
+
+/** Sends a raw request in pieces, a pause between them; resolves with all the socket got. */
+function sendInPieces(service: Service, head: string, pieces: Buffer[], pauseMs: number) {
+  return new Promise<string>((resolve, reject) => {
+    const socket = connect(Number(new URL(service.root).port), '127.0.0.1');
+    let got = '';
+    socket.on('data', (d) => (got += d.toString('utf8')));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(got));
+    socket.write(head);
+    let i = 0;
+    const next = () => {
+      if (i < pieces.length) {
+        socket.write(pieces[i++]);
+        setTimeout(next, pauseMs);
+      }
+    };
+    next();
+  });
+}
+
+function multipartHead(service: Service, length: number) {
+  return (
+    `POST /api/v1/map/point/upload_pic HTTP/1.1\r\nHost: ${new URL(service.root).host}\r\nCookie: ${token}\r\n` +
+    `Content-Type: multipart/form-data; boundary=XX\r\nContent-Length: ${length}\r\n` +
+    'Connection: close\r\n\r\n'
+  );
+}
+
+const partStart = Buffer.from(
+  '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n' +
+    'Content-Type: image/png\r\n\r\n',
+);
+const partEnd = Buffer.from('\r\n--XX--\r\n');
+const leftovers = (service: Service) => [
+  ...readdirSync(join(service.dataDir, 'incoming')),
+  ...readdirSync(join(service.dataDir, 'media')).filter((f) => !/^[0-9a-f]{32}\./.test(f)),
+];
+
+describe('photo upload as it streams in', () => {
+  it('recognises a photo whose first bytes arrive one at a time', async () => {
+    const pieces = [partStart, ...[...png].map((b) => Buffer.from([b])), partEnd];
+    const length = pieces.reduce((n, p) => n + p.length, 0);
+    const answer = await sendInPieces(s, multipartHead(s, length), pieces, 2);
+    const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+    expect(body).toMatchObject({ code: 0 });
+    const res = await fetch(body.data);
+    expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
+    expect(leftovers(s)).toEqual([]);
+  });
+
+  it('leaves nothing behind for a refused, an oversize or a broken upload', async () => {
+    const before = readdirSync(join(s.dataDir, 'media')).length;
+    await upload(Buffer.from('GIF89a' + 'x'.repeat(100)), 'a.gif', 'image/gif');
+    await upload(Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024)]), 'big.png', 'image/png');
+    const form = new FormData();
+    form.append('file', new Blob([png], { type: 'image/png' }), 'a.png');
+    form.append('file', new Blob([png], { type: 'image/png' }), 'b.png');
+    expect(
+      (await call(`${s.api}/map/point/upload_pic`, { body: form, headers: cookie(token) })).body,
+    ).toMatchObject({ code: -11, msg: '上传内容过多' });
+    // A client that goes away in the middle of the photo.
+    await new Promise<void>((resolve) => {
+      const socket = connect(Number(new URL(s.root).port), '127.0.0.1');
+      socket.write(multipartHead(s, 100_000));
+      socket.write(Buffer.concat([partStart, png, Buffer.alloc(20_000)]));
+      setTimeout(() => {
+        socket.destroy();
+        resolve();
+      }, 100);
+    });
+    await vi.waitFor(() => expect(leftovers(s)).toEqual([]));
+    expect(readdirSync(join(s.dataDir, 'media'))).toHaveLength(before);
+  });
+
+  it('cuts off an upload that stalls, and frees what it had sent', async () => {
+    const slow = await startService({}, {}, (c) => ({ ...c, requestTimeoutMs: 400 }));
+    try {
+      const t = await smsLogin(slow, '13800000002');
+      const head = multipartHead(slow, 100_000).replace(token, t);
+      const answer = await sendInPieces(slow, head, [partStart, png], 10);
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      await vi.waitFor(() => expect(leftovers(slow)).toEqual([]));
+      expect(readdirSync(join(slow.dataDir, 'media'))).toEqual([]);
+      expect((await call(`${slow.root}/healthz`)).status).toBe(200);
+    } finally {
+      await slow.close();
     }
   });
 });
