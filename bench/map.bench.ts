@@ -9,11 +9,10 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { FishingSpotInfoBean } from '../app/src/Sqllite/Table/FishingSpotInfoTable';
 import { spotMarksCommand } from '../app/src/Widgets/fishingMapCommands';
-import { findChromium } from '../e2e/chromium';
+import { launchChromium } from '../e2e/chromium';
 
 const SIZES = [10_000, 100_000];
 const runsFor = (n: number): number => (n <= 10_000 ? 9 : 5);
@@ -100,11 +99,7 @@ async function serveBuild(): Promise<{ server: Server; url: string; dir: string 
 
 async function browserBench(): Promise<void> {
   const { server, url, dir } = await serveBuild();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
       viewport: { width: 360, height: 780 },

@@ -13,10 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
-import { findChromium } from '../e2e/chromium';
+import { launchChromium } from '../e2e/chromium';
 
 const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 38080);
 const SERVICE_PORT = Number(process.env.BENCH_SERVICE_PORT ?? 38787);
@@ -136,10 +136,7 @@ async function main(): Promise<void> {
     { print: () => {} },
   );
   await service.listen({ port: SERVICE_PORT, host: '127.0.0.1' });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
 
   const first: Sample[] = [];
   const later: Sample[] = [];

@@ -6,7 +6,6 @@ import { rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { setPlatform, type Platform } from '../app/src/platform';
 import { FakeDatabase } from '../app/src/platform/database/fake';
 import { createFakeLog } from '../app/src/platform/log/memory';
@@ -15,6 +14,7 @@ import { CREATE_STATEMENTS } from '../app/src/Sqllite/schema';
 import { SQLiteOperatingHelp } from '../app/src/Sqllite/SQLiteOperatingHelp';
 import { SQLiteOperatingTool } from '../app/src/Sqllite/SQLiteOperatingTool';
 import { FishingSpotInfoBean } from '../app/src/Sqllite/Table/FishingSpotInfoTable';
+import { launchChromium } from '../e2e/chromium';
 import { buildStorePage, STORE_PAGE_DIST } from '../e2e/store-page/build';
 import { FLOOR_INSERT, SPOT_COLUMNS, spotFields, spotValues } from '../e2e/store-page/spotRows';
 
@@ -126,18 +126,7 @@ async function chromiumBench(): Promise<void> {
   };
   const server = await serveStatic(dist, 0);
   const port = (server.address() as AddressInfo).port;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error('page error:', e));

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { chromium, type Browser } from 'playwright-core';
 
 /** The Chromium to drive: CHROMIUM_PATH, or the first one found on PATH. */
 export function findChromium(): string {
@@ -20,4 +21,23 @@ export function findChromium(): string {
     'No Chromium found for the browser tests. Install it (Debian: `sudo apt-get install chromium`) ' +
       'or set CHROMIUM_PATH to its executable.',
   );
+}
+
+/**
+ * Starts a headless Chromium for the journeys and benchmarks. The flags keep it from reaching
+ * out to Google's services, which this closed network refuses (many connections at every start).
+ */
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
 }
