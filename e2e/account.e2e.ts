@@ -339,6 +339,11 @@ test('a visitor is sent to the login first; then a private spot with two photos 
   await byId(app, 'map-add-button').click();
   await smsLogin(app);
   expect(await byId(app, 'picking-bar').count()).toBe(0);
+  // The mine tab shows the account logged in from the map, not the visitor's form.
+  await byId(app, 'tab-1').click();
+  await expect.poll(() => byId(app, 'mine-nickname').textContent()).toBe(NICKNAME);
+  expect(await byId(app, 'mine-login').count()).toBe(0);
+  await byId(app, 'tab-0').click();
 
   // ---- pick the position in the middle of the map
   await byId(app, 'map-add-button').click();

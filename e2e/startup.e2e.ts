@@ -267,7 +267,7 @@ describe('version update', () => {
   });
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  test('an optional offer: "暂不更新" closes it', async () => {
+  test('an optional offer: "暂不更新" closes it; an offer answered over another page lies above it', async () => {
     service = await startService({
       OFFER_VERSION: '2.0.0',
       OFFER_FORCE: '0',
@@ -283,6 +283,34 @@ describe('version update', () => {
     await dialog.waitFor({ state: 'hidden' });
     await app.page.getByTestId('tab-1').click();
     await app.page.getByTestId('home-page-1').waitFor({ state: 'visible' });
+
+    // The next start: the check answers while the settings page is open.
+    await app.page.route('**/api/v1/version', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await app.page.reload();
+    await home(app.page).waitFor({ timeout: 20000 });
+    await app.page.getByTestId('tab-1').click();
+    await app.page.getByTestId('mine-setting').click();
+    await app.page.getByTestId('setting-page').waitFor();
+    await dialog.waitFor();
+    const box = (await dialog.boundingBox())!;
+    const centre = [box.x + box.width / 2, box.y + box.height / 2] as const;
+    expect(
+      await app.page.evaluate(
+        ([x, y]) => Boolean(document.elementFromPoint(x, y)?.closest('[role="dialog"]')),
+        centre,
+      ),
+    ).toBe(true);
+    // Its back rule comes before the page's; the page stays until the dialog has gone.
+    await app.page.keyboard.press('Escape');
+    await app.page.getByText('更新体验更好哦').waitFor({ state: 'visible' });
+    await app.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await app.page.getByTestId('setting-page').isVisible()).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await app.page.getByTestId('setting-page').waitFor({ state: 'detached' });
   });
 
   test('a forced offer: only "更新", "再次按下退出应用", progress to 100, the installation dialog', async () => {

@@ -15,6 +15,8 @@ interface Subscription {
   handler: BackHandler;
   /** The page that was on top when the handler subscribed. */
   page: string | undefined;
+  /** Asked whatever page is on top (for what is drawn above every page). */
+  abovePages?: boolean;
 }
 
 /**
@@ -38,6 +40,18 @@ export class BackKeyDispatcher {
     };
   }
 
+  /**
+   * As subscribe, for a dialog drawn above every page (one that may open while another page lies
+   * on top of its own): it is asked whichever page is on top, and stays when pages close.
+   */
+  subscribeAbovePages(handler: BackHandler): () => void {
+    const entry: Subscription = { handler, page: undefined, abovePages: true };
+    this._subscriptions.push(entry);
+    return () => {
+      this._subscriptions = this._subscriptions.filter((s) => s !== entry);
+    };
+  }
+
   /** Connects the page stack (done once by the routing manager). */
   attachPages(pages: BackKeyPages): void {
     this._pages = pages;
@@ -45,7 +59,7 @@ export class BackKeyDispatcher {
 
   /** Forgets the handlers of a page that has gone. */
   dropPage(page: string): void {
-    this._subscriptions = this._subscriptions.filter((s) => s.page !== page);
+    this._subscriptions = this._subscriptions.filter((s) => s.abovePages || s.page !== page);
   }
 
   /** Starts listening to the platform's back requests. */
@@ -57,7 +71,7 @@ export class BackKeyDispatcher {
   /** Handles one back request. */
   dispatch(): void {
     const top = this._pages?.topPage();
-    const mine = this._subscriptions.filter((s) => s.page === top);
+    const mine = this._subscriptions.filter((s) => s.abovePages || s.page === top);
     for (let i = mine.length - 1; i >= 0; i--) {
       let taken: boolean;
       try {

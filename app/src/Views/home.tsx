@@ -138,6 +138,12 @@ export function HomeBottomColumn({ state }: { state: HomeState }) {
   );
 }
 
+/**
+ * The update dialogs are drawn above every page, not inside Home: the version check may answer
+ * while another page lies on top of Home, and the offer must not hide under it.
+ */
+const aboveEveryPage = () => document.body;
+
 function UpdateDialogs({ state }: { state: HomeState }) {
   const open: UpdateDialog | null = state.dialog;
   return (
@@ -145,6 +151,7 @@ function UpdateDialogs({ state }: { state: HomeState }) {
       <Dialog
         visible={open?.kind === 'update'}
         title="发现新版本"
+        getContainer={aboveEveryPage}
         closeOnMaskClick={false}
         disableBodyScroll={false}
         content={
@@ -176,6 +183,7 @@ function UpdateDialogs({ state }: { state: HomeState }) {
       <Dialog
         visible={open?.kind === 'download'}
         title="正在下载更新"
+        getContainer={aboveEveryPage}
         closeOnMaskClick={false}
         disableBodyScroll={false}
         content={open?.kind === 'download' && <DownloadDialogView dialog={open.dialog} />}
@@ -183,6 +191,7 @@ function UpdateDialogs({ state }: { state: HomeState }) {
       <Dialog
         visible={open?.kind === 'install'}
         title="下载完成"
+        getContainer={aboveEveryPage}
         closeOnMaskClick
         disableBodyScroll={false}
         onClose={() => state.outsideTap()}

@@ -182,6 +182,23 @@ describe('update dialogs', () => {
     if (!exits) expect(toasts()).toEqual(['再次按下退出应用', '再次按下退出应用']);
   });
 
+  test('an offer answered while another page is open takes the back key there and after it closes', async () => {
+    const above = routingManager.pushNewPage(createElement('div', null, 'settings'));
+    updates.offer?.('2.0.0', 'u', false);
+    // The dialog lies above the settings page: the back key is its, not the page's.
+    back();
+    expect(toasts()).toEqual(['更新体验更好哦']);
+    expect(routingManager.depth).toBe(2);
+    vi.advanceTimersByTime(2000);
+    routingManager.pop();
+    await above;
+    back();
+    expect(toasts()).toEqual(['更新体验更好哦', '更新体验更好哦']);
+    back();
+    expect(dialog()).toBeNull();
+    expect(fake().app.exited).toBe(false);
+  });
+
   test('the offer clears a pending Home back press', () => {
     back();
     updates.offer?.('2.0.0', 'u', true);

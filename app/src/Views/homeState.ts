@@ -304,7 +304,8 @@ export class HomeState extends Changes {
   private _openDialog(dialog: UpdateDialog): void {
     this._releaseDialogBack?.();
     this.dialog = dialog;
-    this._releaseDialogBack = backKey.subscribe(() => this._onDialogBack());
+    // The dialogs are drawn above every page: the check may answer while another page is open.
+    this._releaseDialogBack = backKey.subscribeAbovePages(() => this._onDialogBack());
     this._changed();
   }
 

@@ -46,7 +46,7 @@ export function LoginPage() {
     if (!before && state.sendingCode && state.codeBoxesOpen) codeRef.current?.focus();
   };
 
-  const loginActive = (state.smsReady || state.passwordReady) && !state.loggingIn;
+  const loginActive = (state.smsReady || state.passwordReady) && !state.loginBusy;
   const sendActive = state.phoneReady && !state.sendingCode;
 
   return (
@@ -98,7 +98,8 @@ export function LoginPage() {
             data-testid="login-phone"
             type="tel"
             inputMode="tel"
-            maxLength={11}
+            // No length cap here: a pasted "138 0013 8000" is cut to its 11 digits by the state,
+            // a cap on the raw text would cut it before the spaces are dropped.
             value={state.phoneInput.text}
             onChange={(value) => state.inputPhone(value)}
             style={{ '--font-size': '18px' }}

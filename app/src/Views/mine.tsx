@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { routingManager } from '../routingManager';
 import { MapPage } from './mapPage';
+import { Home } from './homeState';
 import { LoginPage } from './login';
 import { SettingPage } from './setting';
 import { UserInfoPage } from './userInfoPage';
@@ -8,6 +9,9 @@ import { MinePageState } from './account/minePageState';
 import { GREEN, TEXT_DARK, sh, sw, useRefresh } from './account/ui';
 
 export { MinePageState } from './account/minePageState';
+
+/** The mine page's index in Home. */
+const MINE_TAB = 1;
 
 /** Loads a network picture; fails when it cannot be shown. */
 function loadImage(url: string): Promise<void> {
@@ -33,6 +37,13 @@ export function MinePage() {
   );
   useRefresh(state);
   useEffect(() => state.initData(), [state]);
+  useEffect(() => {
+    const home = Home.getInstance();
+    const shown = () => {
+      if (home._state?.selectPage === MINE_TAB) state.tabShown();
+    };
+    return home._state?.listen(shown);
+  }, [state]);
 
   const avatar = sw(56);
   return (
@@ -77,7 +88,14 @@ export function MinePage() {
             />
             <div
               data-testid="mine-nickname"
-              style={{ marginTop: sh(10), fontSize: 16, color: TEXT_DARK, textAlign: 'center' }}
+              style={{
+                marginTop: sh(10),
+                maxWidth: '100%',
+                fontSize: 16,
+                color: TEXT_DARK,
+                textAlign: 'center',
+                overflowWrap: 'anywhere',
+              }}
             >
               {state.userName}
             </div>

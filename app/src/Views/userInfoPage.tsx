@@ -10,8 +10,11 @@ export { UserInfoPageState } from './account/userInfoPageState';
 const INPUT_BOX = {
   border: '1px solid #DDDDDD',
   borderRadius: 6,
-  padding: '6px 10px',
+  padding: '6px 8px',
 };
+
+// Small enough that the code hint fits beside the send button on a phone-wide dialog.
+const DIALOG_INPUT = { '--font-size': '15px' };
 
 function EditIcon({ testId, onTap }: { testId: string; onTap: () => void }) {
   return (
@@ -156,12 +159,14 @@ export function UserInfoPage() {
                   inputMode="numeric"
                   value={code}
                   onChange={setCode}
+                  style={DIALOG_INPUT}
                 />
               </div>
               <Button
                 size="small"
                 data-testid="password-dialog-send"
                 onClick={() => void state.sendResetCode()}
+                style={{ flexShrink: 0, padding: '4px 8px', fontSize: 13 }}
               >
                 发送验证码
               </Button>
@@ -172,6 +177,7 @@ export function UserInfoPage() {
                 placeholder="请输入新的密码"
                 value={newPassword}
                 onChange={setNewPassword}
+                style={DIALOG_INPUT}
               />
             </div>
           </div>

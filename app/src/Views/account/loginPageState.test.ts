@@ -222,6 +222,24 @@ describe('LoginPageState login', () => {
     ]);
   });
 
+  test('taps while the profile of an accepted login is read send no second login', async () => {
+    target.server
+      .route('POST', SMS_LOGIN, smsLoginOk())
+      .route('GET', USER_GET, Replies.delayed(profile(42), 150));
+    const { state, closed } = makeState();
+    state.inputPhone(PHONE);
+    state.inputCode('246810');
+    state.login();
+    await vi.waitFor(() => expect(target.server.requests).toHaveLength(2));
+    // The login is answered; the profile step runs.
+    expect([state.loggingIn, state.loginBusy]).toEqual([false, true]);
+    state.login();
+    await vi.waitFor(() => expect(closed).toHaveLength(1));
+    expect(target.server.requests.map((r) => r.path)).toEqual([SMS_LOGIN, USER_GET]);
+    expect(fake().toast.texts).toEqual(['登陆成功']);
+    expect((await users()).filter((u) => u.userID === '42')).toHaveLength(1);
+  });
+
   test('an account already on the device is updated in its row; no second row is made', async () => {
     await openTestSession({
       user: { userID: '42', userName: '旧名', userType: 1, isSelect: 0, token: 'old' },
@@ -266,7 +284,7 @@ describe('LoginPageState login', () => {
     state.login();
     await vi.waitFor(() => expect(fake().toast.texts).toEqual(['登陆失败']));
     expect(closed).toEqual([]);
-    expect(state.loggingIn).toBe(false);
+    expect([state.loggingIn, state.loginBusy, state.loginText]).toEqual([false, false, '登录']);
     expect(target.server.requests[1].header('cookie')).toBe('sid=pw; Path=/');
     expect(JSON.parse(target.server.requests[0].body).user).toEqual({
       phone: PHONE,

@@ -34,6 +34,11 @@ export class LoginPageState extends Refreshable {
 
   private _countdown: ReturnType<typeof setInterval> | undefined;
   private _closed = false;
+  /**
+   * Set while the profile step of an accepted login runs. The button takes no tap then: a second
+   * login would spend the code again (and fail with a toast) and race the first one's store writes.
+   */
+  private _completing = false;
 
   /** close: closes the login screen (after a completed login). */
   constructor(private readonly _close: () => void) {
@@ -152,9 +157,14 @@ export class LoginPageState extends Refreshable {
     platform.toast.show(textOf(result.msg));
   }
 
+  /** A login request or the profile step after it is under way: the button looks pale. */
+  get loginBusy(): boolean {
+    return this.loggingIn || this._completing;
+  }
+
   /** The login button. */
   login(): void {
-    if (!this.isLogin() || this.loggingIn) return;
+    if (!this.isLogin() || this.loginBusy) return;
     const api = new WebApi();
     const onSuccess = (result: ResultMap) => this._loginSuccess(result);
     const onFail = (result: ResultMap) => this._loginFailure(result);
@@ -190,10 +200,24 @@ export class LoginPageState extends Refreshable {
 
   /** Reads the profile with the new token and makes the account the device's current user. */
   async _updateUserInfo(token: string): Promise<void> {
+    this._completing = true;
+    let done = false;
+    try {
+      done = await this._storeAccount(token);
+    } finally {
+      this._completing = false;
+      // Left open: the button is usable again and shows so.
+      if (!done) this.refresh();
+    }
+    if (done && !this._closed) this._close();
+  }
+
+  /** The profile step; true when the account is the device's current user. */
+  private async _storeAccount(token: string): Promise<boolean> {
     const profile = (await new WebApi().getUserInfo(token)) as ResultMap;
     if (textOf(profile.code) !== '0') {
       platform.toast.show('登陆失败');
-      return;
+      return false;
     }
     platform.toast.show('登陆成功');
     try {
@@ -220,9 +244,9 @@ export class LoginPageState extends Refreshable {
       platform.log.print(
         `登录信息保存失败:${error instanceof Error ? error.message : String(error)}`,
       );
-      return;
+      return false;
     }
-    if (!this._closed) this._close();
+    return true;
   }
 
   /** The screen is shown (again: React may detach and attach a screen while it stays open). */

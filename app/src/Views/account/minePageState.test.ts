@@ -91,19 +91,42 @@ describe('MinePageState', () => {
     expect(seen).toEqual(['login']);
   });
 
-  test('after the settings screen signs out, the tab shows the visitor form', async () => {
+  test.each([
+    [
+      "signs out: the visitor form, and the map drops the account's spots",
+      true,
+      false,
+      ['reloadMap'],
+    ],
+    ['closes without a change: the form stays, the map is left alone', false, true, []],
+  ])('the settings screen %s', async (_n, signOut, loggedIn, calls) => {
     await logInAccount();
-    const { state } = makeState({
+    const { state, seen } = makeState({
       openSetting: async () => {
         const setting = new SettingPageState({ close: () => undefined });
         setting.initData();
-        await setting.reLogin();
+        if (signOut) await setting.reLogin();
       },
     });
     state.initData();
     expect(state.isLoggedIn).toBe(true);
     await state.openSetting();
-    expect([state.isLoggedIn, state.userName]).toEqual([false, '游客']);
+    expect([state.isLoggedIn, state.userName]).toEqual([loggedIn, loggedIn ? '江边老王' : '游客']);
+    expect(seen).toEqual(calls);
+  });
+
+  test('a login made elsewhere (the map) shows when the tab comes into view; the map is not asked', async () => {
+    const { state, seen } = makeState();
+    state.initData();
+    await settle();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    state.tabShown();
+    expect([state.isLoggedIn, redraws]).toEqual([false, 0]);
+    await logInAccount();
+    state.tabShown();
+    expect([state.isLoggedIn, state.userName, redraws]).toEqual([true, '江边老王', 1]);
+    expect(seen).toEqual([]);
   });
 
   test('the nickname under the avatar follows the session record when the user info page closes', async () => {

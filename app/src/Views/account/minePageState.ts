@@ -61,10 +61,25 @@ export class MinePageState extends Refreshable {
     );
   }
 
+  /**
+   * The tab has come into view. A login elsewhere (the map's add button) or a sign-out does not
+   * pass through this tab, so the header follows the current user here too.
+   */
+  tabShown(): void {
+    if (!this._started) return;
+    const loggedIn = currentUserType() >= 1;
+    if (loggedIn === this.isLoggedIn) return;
+    this.isLoggedIn = loggedIn;
+    this.refresh();
+  }
+
   async openSetting(): Promise<void> {
+    const before = currentUser().userID ?? '';
     await this._host.openSetting();
     this.isLoggedIn = currentUserType() >= 1;
     this.refresh();
+    // Signed out: the map must not keep showing the signed-out account's own and collected spots.
+    if ((currentUser().userID ?? '') !== before) this._host.reloadMap();
   }
 
   async openUserInfo(): Promise<void> {
