@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { NodeSqlDriver } from '../app/src/Sqllite/drivers/nodeDriver';
+import { queryStoredRows } from './opfsStore';
 import {
   APP_URL,
   launchBrowser,
@@ -205,44 +205,11 @@ async function smsLogin(app: App): Promise<void> {
 }
 
 /** The store's user rows, read from the browser's OPFS once the app page has gone. */
-async function storedUsers(): Promise<Array<Record<string, unknown>>> {
-  for (const page of context!.pages()) await page.close();
-  const reader = await context!.newPage();
-  // A static file of the app's origin: same OPFS, no app script holding the pool.
-  await reader.goto(`${APP_URL}images/open_img.jpg`);
-  const image = await reader.evaluate(async () => {
-    const files: FileSystemFileHandle[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle) => {
-      // TypeScript's DOM types lack the async iterator of directory handles.
-      for await (const entry of (
-        dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
-      ).values()) {
-        if (entry.kind === 'file') files.push(entry as FileSystemFileHandle);
-        else await walk(entry as FileSystemDirectoryHandle);
-      }
-    };
-    await walk(await navigator.storage.getDirectory());
-    for (const handle of files) {
-      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-      // The pool keeps a 4096-byte header (with the file's name) before the database itself.
-      const name = new TextDecoder().decode(bytes.subarray(0, 512)).split('\0')[0];
-      const magic = new TextDecoder().decode(bytes.subarray(4096, 4096 + 15));
-      if (name === '/tarnwick.db' && magic === 'SQLite format 3')
-        return Array.from(bytes.subarray(4096));
-    }
-    return null;
-  });
-  await reader.close();
-  expect(image, 'the store file in OPFS').not.toBeNull();
-  const driver = await NodeSqlDriver.open(Uint8Array.from(image!), 'opfs-copy');
-  try {
-    return await driver.query(
-      'SELECT userID, userName, userType, isSelect FROM UserInfo ORDER BY rowid',
-      [],
-    );
-  } finally {
-    await driver.close();
-  }
+function storedUsers(): Promise<Record<string, unknown>[]> {
+  return queryStoredRows(
+    context!,
+    'SELECT userID, userName, userType, isSelect FROM UserInfo ORDER BY rowid',
+  );
 }
 
 // ---- journeys

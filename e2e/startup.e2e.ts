@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeSqlDriver } from '../app/src/Sqllite/drivers/nodeDriver';
+import { queryStoredRows } from './opfsStore';
 import {
   APP_URL,
   SERVICE_ROOT,
@@ -77,55 +77,12 @@ async function open(context: BrowserContext): Promise<AppPage> {
 const consent = (page: Page) => page.getByTestId('consent-dialog');
 const home = (page: Page) => page.getByTestId('home');
 
-/** The store's rows, read from the browser's OPFS once the app page has gone. */
-async function storedUsers(context: BrowserContext): Promise<Record<string, unknown>[]> {
-  for (const page of context.pages()) {
-    // Let the writes that follow Home (advertising switches, the city list) finish first: a
-    // page closed in the middle of a transaction leaves a journal this copy would not apply.
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(800);
-    await page.close();
-  }
-  const reader = await context.newPage();
-  // A static file of the app's origin: same OPFS, no app script holding the pool.
-  await reader.goto(`${APP_URL}images/open_img.jpg`);
-  const image = await reader.evaluate(async () => {
-    const files: FileSystemFileHandle[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle) => {
-      // TypeScript's DOM types lack the async iterator of directory handles.
-      for await (const entry of (
-        dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
-      ).values()) {
-        if (entry.kind === 'file') files.push(entry as FileSystemFileHandle);
-        else await walk(entry as FileSystemDirectoryHandle);
-      }
-    };
-    await walk(await navigator.storage.getDirectory());
-    let database: number[] | null = null;
-    for (const handle of files) {
-      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-      // The pool keeps a 4096-byte header (with the file's name) before the file itself.
-      const name = new TextDecoder().decode(bytes.subarray(0, 512)).split('\0')[0];
-      if (name === '/tarnwick.db-journal' && bytes.length > 4096 && bytes[4096] !== 0) {
-        throw new Error('the store was left in the middle of a transaction');
-      }
-      const magic = new TextDecoder().decode(bytes.subarray(4096, 4096 + 15));
-      if (name === '/tarnwick.db' && magic === 'SQLite format 3')
-        database = Array.from(bytes.subarray(4096));
-    }
-    return database;
-  });
-  await reader.close();
-  expect(image, 'the store file in OPFS').not.toBeNull();
-  const driver = await NodeSqlDriver.open(Uint8Array.from(image!), 'opfs-copy');
-  try {
-    return (await driver.query(
-      'SELECT isSelect, userID, userName, userType, token FROM UserInfo',
-      [],
-    )) as Record<string, unknown>[];
-  } finally {
-    await driver.close();
-  }
+/** The store's user rows, read from the browser's OPFS once the app page has gone. */
+function storedUsers(context: BrowserContext): Promise<Record<string, unknown>[]> {
+  return queryStoredRows(
+    context,
+    'SELECT isSelect, userID, userName, userType, token FROM UserInfo',
+  );
 }
 
 async function agree(app: AppPage): Promise<void> {
