@@ -159,6 +159,16 @@ test('zoom into Chongqing, read a spot, log in and collect it, search around it,
   const panelBox = await testId('spot-card').boundingBox();
   await touchDrag(180, panelBox!.y - 10, 40);
   await expect.poll(() => testId('bottom-panel').getAttribute('data-anchor')).toBe('full');
+  // The tap on the map left the focus in the map's frame: the back key still reaches the panel.
+  expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => testId('bottom-panel').getAttribute('data-anchor')).toBe('default');
+  // Behind the other tab the panel leaves the back key to Home (its first press only warns).
+  await testId('tab-1').click();
+  await page.keyboard.press('Escape');
+  await page.getByText('再次按下退出').waitFor();
+  await testId('tab-0').click();
+  expect(await testId('bottom-panel').getAttribute('data-anchor')).toBe('default');
 
   // ---- a visitor's add button opens the login screen: log in by SMS code
   await testId('spot-name-close').click();

@@ -184,6 +184,38 @@ describe('the map page behind the bridge', () => {
     await s.context.close();
   });
 
+  test('while a finger drags the map, the base map stays drawn up to every edge', async () => {
+    const s = await open();
+    // The view is all land at the test zoom; an undrawn strip would show bare water.
+    const covered = () =>
+      s.map.evaluate(() => {
+        const canvas = document.querySelector('.leaflet-overlay-pane canvas');
+        const r = canvas?.getBoundingClientRect();
+        return !!r && r.left <= 0 && r.top <= 0 && r.right >= innerWidth && r.bottom >= innerHeight;
+      });
+    expect(await covered()).toBe(true);
+    const cdp = await s.context.newCDPSession(s.page);
+    const x = s.box.x + 40;
+    const y = s.box.y + s.box.height / 2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dx: number, dy: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: x + dx, y: y + dy, id: 1 }],
+      });
+    await touch('touchStart', 0, 0);
+    for (let i = 1; i <= 12; i++) {
+      await touch('touchMove', i * 20, i * 10);
+      await s.page.waitForTimeout(20);
+    }
+    await s.page.waitForTimeout(100);
+    const duringDrag = await covered();
+    await touch('touchEnd', 0, 0);
+    await cdp.detach();
+    expect(duringDrag).toBe(true);
+    expect(s.watch.errors).toEqual([]);
+    await s.context.close();
+  });
+
   test('markers: adding keeps earlier ones, taps report the right layer and values, close/open/clean', async () => {
     const s = await open();
     const [right, left, below, above] = [

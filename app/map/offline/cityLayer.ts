@@ -9,6 +9,7 @@ function escapeHtml(text: string): string {
 export class CityLayer {
   private readonly _group = L.layerGroup();
   private _shown = true;
+  private _count = 0;
 
   constructor(
     private readonly _map: L.Map,
@@ -17,7 +18,18 @@ export class CityLayer {
     this._group.addTo(_map);
   }
 
+  /** Whether the layer is on the map. */
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** How many city markers the layer holds. */
+  get count(): number {
+    return this._count;
+  }
+
   add(cities: readonly CityMark[]): void {
+    this._count += cities.length;
     for (const city of cities) {
       const count = Math.max(0, Math.round(city.count));
       const html =

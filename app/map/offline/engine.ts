@@ -13,7 +13,7 @@ import type {
   SpotMark,
 } from '../contract';
 import { GeoService } from '../service';
-import { Basemap, loadBasemap } from './basemap';
+import { Basemap, loadBasemap, redrawWhileMoving } from './basemap';
 import { CityLayer } from './cityLayer';
 import { LabelLayer } from './labelLayer';
 import { MarkerLayer } from './markerLayer';
@@ -112,6 +112,12 @@ class OfflineEngine implements MapEngine {
 
   addCities(cities: readonly CityMark[]): void {
     this._cities.add(cities);
+    this._cityNames();
+  }
+
+  /** The city markers name their cities (from zoom 6): the base map then names only provinces. */
+  private _cityNames(): void {
+    this._labels.setCityMarkersNamed(this._cities.shown && this._cities.count > 0);
   }
 
   clean(layer: SpotLayerName): void {
@@ -119,9 +125,14 @@ class OfflineEngine implements MapEngine {
   }
 
   setVisible(layer: LayerName, visible: boolean): void {
-    if (layer === 'city') this._cities.setShown(visible);
-    else if (layer === 'other') this._places.setShown(visible);
-    else this._spots[layer].setShown(visible);
+    if (layer === 'city') {
+      this._cities.setShown(visible);
+      this._cityNames();
+    } else if (layer === 'other') {
+      this._places.setShown(visible);
+    } else {
+      this._spots[layer].setShown(visible);
+    }
   }
 
   setSatellite(on: boolean): void {
@@ -169,6 +180,7 @@ export function createOfflineEngine(
   events: EngineEvents,
   options: OfflineOptions,
 ): MapEngine {
+  const renderer = L.canvas();
   const map = L.map(container, {
     center: [33.5, 109],
     zoom: 4,
@@ -180,7 +192,9 @@ export function createOfflineEngine(
     attributionControl: true,
     worldCopyJump: false,
     preferCanvas: true,
+    renderer,
   });
+  redrawWhileMoving(map, renderer);
   map.attributionControl.setPrefix(false);
   map.attributionControl.setPosition('bottomleft');
   map.attributionControl.addAttribution(

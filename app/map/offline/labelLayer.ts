@@ -1,4 +1,5 @@
 import { CanvasOverlay, mercatorX, mercatorY, type CanvasView } from './canvasOverlay';
+import { labelRank } from './labelRule';
 
 /** [name, rank (1 province, 2 city), longitude, latitude] as the base data stores them. */
 export type LabelRow = [string, number, number, number];
@@ -10,10 +11,14 @@ interface Label {
   y: number;
 }
 
-/** Province names at small zooms, city names from zoom 7 on; overlapping names are skipped. */
+/**
+ * Province names at small zooms, city names from zoom 7 on unless the city markers name the
+ * cities; overlapping names are skipped.
+ */
 export class LabelLayer extends CanvasOverlay {
   private _labels: Label[] = [];
   private _dark = false;
+  private _cityMarkersNamed = false;
 
   constructor(pane: string) {
     super(pane, 0.1);
@@ -32,8 +37,15 @@ export class LabelLayer extends CanvasOverlay {
     this.redraw();
   }
 
+  /** Whether city markers with their names are on the map. */
+  setCityMarkersNamed(named: boolean): void {
+    if (named === this._cityMarkersNamed) return;
+    this._cityMarkersNamed = named;
+    this.redraw();
+  }
+
   protected _draw(view: CanvasView): void {
-    const rank = view.zoom >= 7 ? 2 : 1;
+    const rank = labelRank(view.zoom, this._cityMarkersNamed);
     const { ctx, ratio } = view;
     const size = (rank === 1 ? 12 : 11) * ratio;
     ctx.font = `${rank === 1 ? '600 ' : ''}${size}px system-ui, "PingFang SC", "Noto Sans CJK SC", sans-serif`;

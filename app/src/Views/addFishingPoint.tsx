@@ -44,7 +44,14 @@ function FoldChoice({
         onClick={() => state.toggleFold(choice)}
         style={{ display: 'flex', alignItems: 'center', minHeight: sh(28), fontSize: 14 }}
       >
-        <span style={{ flex: 1, color: choice.indexes.length ? TEXT_DARK : '#999' }}>
+        <span
+          style={{
+            flex: 1,
+            color: choice.indexes.length ? TEXT_DARK : '#999',
+            // The names are parted by a comma and two spaces; both spaces show.
+            whiteSpace: 'pre-wrap',
+          }}
+        >
           {choice.head()}
         </span>
         <span style={{ color: '#999' }}>{choice.open ? '▲' : '▼'}</span>

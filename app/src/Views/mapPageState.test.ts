@@ -306,8 +306,21 @@ describe('following the map', () => {
     await zoomInAndRender();
     expect(commandsNamed('addFishMassMarks')).toEqual(['addFishMassMarks([])']);
     raise('mapMoveEnd');
-    await until(() => commandsNamed('addCollectionFishMassMarks').length === 2);
+    await until(() => commandsNamed('addFishMassMarks').length === 2);
     expect(service.requests('/map/point/list', { state: '3' })).toHaveLength(2);
+    // The private and collected spots kept from the first round are on the map already: sent
+    // again on every move, their markers would pile up.
+    raise('mapMoveEnd');
+    await until(() => commandsNamed('addFishMassMarks').length === 3);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(commandsNamed('addPrivateFishMassMarks')).toHaveLength(1);
+    expect(commandsNamed('addCollectionFishMassMarks')).toHaveLength(1);
+    expect(service.requests('/user/collection/list')).toHaveLength(2);
+    // Once the layers are cleaned (a login), the city is drawn in full again.
+    state.mapZoom = 12;
+    await state._loginedReData();
+    await until(() => commandsNamed('addCollectionFishMassMarks').length === 2);
+    expect(commandsNamed('addPrivateFishMassMarks')).toHaveLength(2);
   });
 
   test('no city under the centre prints the failure and keeps the current city', async () => {
@@ -612,6 +625,7 @@ describe('after a login', () => {
       await logIn();
       service.collectedList = [PUBLIC[0]];
       const before = sent().length;
+      const version = state.getVersion();
       await state._loginedReData();
       expect(sentSince(before).slice(0, 3)).toEqual([
         'cleanFishPointLayer()',
@@ -627,6 +641,8 @@ describe('after a login', () => {
       } else {
         await new Promise((r) => setTimeout(r, 50));
         expect(sentSince(before)).toHaveLength(3);
+        // Nothing is rendered below zoom 10, yet an open card must show the new user's buttons.
+        expect(state.getVersion()).toBeGreaterThan(version);
         expect(state.publicPointMap.size).toBe(0);
         expect(state.collectionPointMap.size).toBe(0);
         expect(state.privatePointMap.size).toBe(0);
@@ -839,6 +855,26 @@ describe('controls', () => {
     const exits = vi.spyOn(fake().app, 'exit');
     backKey.dispatch();
     expect(exits).toHaveBeenCalled();
+  });
+
+  test('an open panel behind the other tab leaves the back key to that tab', () => {
+    let shown = true;
+    state.bottomPanel.attach({
+      setHeight: () => undefined,
+      screenHeight: () => 700,
+      isShown: () => shown,
+    });
+    state.bottomPanel.open();
+    shown = false;
+    const exits = vi.spyOn(fake().app, 'exit');
+    backKey.dispatch();
+    expect(exits).toHaveBeenCalledTimes(1);
+    expect(state.bottomPanel.anchor).toBe('default');
+    // Back on the map tab, the panel takes the key again.
+    shown = true;
+    backKey.dispatch();
+    expect(state.bottomPanel.anchor).toBe('closed');
+    expect(exits).toHaveBeenCalledTimes(1);
   });
 
   test('the navigation sheet hands the position over and brings the panel back only from its close picture', async () => {

@@ -138,6 +138,12 @@ export class MapPageState {
   private readonly _loadingCities = new Map<string, number>();
   /** Grows with every login reload; lists fetched for an earlier user are dropped. */
   private _generation = 0;
+  /**
+   * The city entries whose markers are on the map, until the spot layers are cleaned. A city
+   * whose public list is empty is loaded again on every look-up, but its private and collected
+   * entries are kept from the first round: sent again, their markers would pile up.
+   */
+  private _drawnEntries = new WeakSet<Map<string, FishingSpotInfoBean>>();
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
 
@@ -376,12 +382,30 @@ export class MapPageState {
     } catch (error) {
       platform.log.print(errorText(error));
     }
-    if (publicEntry) this.fishingMapPage.addFishMassMarks([...publicEntry.values()]);
-    if (privateEntry) this.fishingMapPage.addPrivateFishMassMarks([...privateEntry.values()]);
-    if (collectionEntry) {
-      this.fishingMapPage.addCollectionFishMassMarks([...collectionEntry.values()]);
+    const page = this.fishingMapPage;
+    if (this._toDraw(publicEntry)) void page.addFishMassMarks([...publicEntry.values()]);
+    if (this._toDraw(privateEntry)) page.addPrivateFishMassMarks([...privateEntry.values()]);
+    if (this._toDraw(collectionEntry)) {
+      page.addCollectionFishMassMarks([...collectionEntry.values()]);
     }
     this.refresh();
+  }
+
+  /** True for an entry whose markers are not on the map yet; it counts as drawn from now on. */
+  private _toDraw(
+    entry: Map<string, FishingSpotInfoBean> | undefined,
+  ): entry is Map<string, FishingSpotInfoBean> {
+    if (!entry || this._drawnEntries.has(entry)) return false;
+    this._drawnEntries.add(entry);
+    return true;
+  }
+
+  /** Empties the three spot layers of the map. */
+  private _cleanSpotLayers(): void {
+    this._drawnEntries = new WeakSet();
+    this.fishingMapPage.cleanFishPointLayer();
+    this.fishingMapPage.cleanCollectionPointLayer();
+    this.fishingMapPage.cleanPrivatePointLayer();
   }
 
   // ---- spot taps ----------------------------------------------------------------------------
@@ -658,9 +682,9 @@ export class MapPageState {
     this.publicPointMap = new Map();
     this.collectionPointMap = new Map();
     this.privatePointMap = new Map();
-    this.fishingMapPage.cleanFishPointLayer();
-    this.fishingMapPage.cleanCollectionPointLayer();
-    this.fishingMapPage.cleanPrivatePointLayer();
+    this._cleanSpotLayers();
+    // The card may be open: it shows the new user's collect button at once.
+    this.refresh();
     if (this.mapZoom >= CITY_ZOOM) {
       this.fishingMapPage.closeCityLayer();
       await this._followCentre();
@@ -809,9 +833,7 @@ export class MapPageState {
         to.set(cityCode, entry);
       }
       entry.set(cuid, spot);
-      this.fishingMapPage.cleanFishPointLayer();
-      this.fishingMapPage.cleanCollectionPointLayer();
-      this.fishingMapPage.cleanPrivatePointLayer();
+      this._cleanSpotLayers();
       if (this.currentCity) this._renderPoint(this.currentCity);
       else this.refresh();
     } catch (error) {

@@ -15,6 +15,8 @@ export interface PanelView {
   setHeight(px: number): void;
   /** The screen height the fractions apply to. */
   screenHeight(): number;
+  /** Whether the panel is on screen (false while the home shell shows another tab). */
+  isShown?(): boolean;
 }
 
 /**
@@ -72,6 +74,8 @@ export class BottomPanelController {
 
   /** The back key while the panel is up. */
   back(): boolean {
+    // Behind another tab the panel is out of sight: the key belongs to what the user sees.
+    if (this._view?.isShown && !this._view.isShown()) return false;
     if (this._anchor === 'full') {
       this.open();
       return true;

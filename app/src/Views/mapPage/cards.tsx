@@ -220,10 +220,23 @@ export function _floatItemInfo(state: MapPageState): ReactElement {
       {_dividingLine()}
       {_itemTypeList(spot?.point_type)}
       {_dividingLine()}
-      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sw(13) }}>
-        <span data-testid="spot-charge-type">{chargeType ?? '无收费信息'}</span>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          gap: sw(12),
+          fontSize: sw(13),
+        }}
+      >
+        {/* A long charge text wraps on its side; the charge type keeps its one line. */}
+        <span data-testid="spot-charge-type" style={{ flex: 'none' }}>
+          {chargeType ?? '无收费信息'}
+        </span>
         {charge !== undefined && (
-          <span data-testid="spot-charge" style={{ color: RED }}>
+          <span
+            data-testid="spot-charge"
+            style={{ color: RED, minWidth: 0, textAlign: 'right', overflowWrap: 'anywhere' }}
+          >
             {charge}
           </span>
         )}
@@ -231,7 +244,10 @@ export function _floatItemInfo(state: MapPageState): ReactElement {
       {_dividingLine()}
       {_itemFishList(spot?.has_fish)}
       {_dividingLine()}
-      <div data-testid="spot-desc" style={{ fontSize: sw(13), whiteSpace: 'pre-wrap' }}>
+      <div
+        data-testid="spot-desc"
+        style={{ fontSize: sw(13), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+      >
         {shown(spot?.desc) ?? '无描述'}
       </div>
       {_cardBottom(state)}

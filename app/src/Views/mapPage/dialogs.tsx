@@ -172,6 +172,8 @@ function TypeDropDown({ form, onChange }: { form: NearbySearchForm; onChange: ()
           padding: sw(10),
           fontSize: sw(14),
           color: form.chosen.length ? '#333' : GREY_TEXT,
+          // The chosen types are parted by a comma and two spaces; both spaces show.
+          whiteSpace: 'pre-wrap',
         }}
       >
         {form.chosen.length ? form.chosen.join(',  ') : '选择搜索类型 '}

@@ -31,6 +31,15 @@ function FloatingInfoFrame({ state }: { state: MapPageState }): ReactElement {
     state.bottomPanel.attach({
       setHeight: (px) => panel.current?.setHeight(px),
       screenHeight: () => height,
+      // The home shell keeps the map mounted under the other tab, hidden.
+      isShown: () => {
+        const element = box.current;
+        return (
+          !!element &&
+          element.getClientRects().length > 0 &&
+          getComputedStyle(element).visibility !== 'hidden'
+        );
+      },
     });
     return () => state.bottomPanel.attach(null);
   }, [state, height]);

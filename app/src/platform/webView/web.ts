@@ -24,6 +24,29 @@ export class FrameWebViewController implements WebViewController {
     );
     if (message) this._handlers.get(message.handler)?.(message.args);
   };
+  /**
+   * In a browser the Escape key stands in for the back key, and it is heard on the app's window.
+   * A frame that has the focus (after any tap on the map) keeps its keys, so Escape is passed on.
+   */
+  private readonly _forwardEscape = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    window.dispatchEvent(
+      new KeyboardEvent('keydown', {
+        key: event.key,
+        code: event.code,
+        repeat: event.repeat,
+        cancelable: true,
+      }),
+    );
+  };
+  private readonly _onFrameLoad = (): void => {
+    try {
+      this._frame.contentWindow?.addEventListener('keydown', this._forwardEscape);
+    } catch {
+      // A page of another origin keeps its keys.
+    }
+  };
 
   constructor(host: HTMLElement, settings: WebViewSettings) {
     const frame = document.createElement('iframe');
@@ -33,6 +56,7 @@ export class FrameWebViewController implements WebViewController {
     if (!settings.mediaPlaybackRequiresUserGesture) allow.push('autoplay');
     frame.setAttribute('allow', allow.join('; '));
     this._frame = frame;
+    frame.addEventListener('load', this._onFrameLoad);
     window.addEventListener('message', this._onMessage);
     host.appendChild(frame);
   }
@@ -58,6 +82,12 @@ export class FrameWebViewController implements WebViewController {
 
   dispose(): void {
     window.removeEventListener('message', this._onMessage);
+    this._frame.removeEventListener('load', this._onFrameLoad);
+    try {
+      this._frame.contentWindow?.removeEventListener('keydown', this._forwardEscape);
+    } catch {
+      // Nothing was added to a page of another origin.
+    }
     this._handlers.clear();
     this._frame.remove();
   }
