@@ -7,6 +7,7 @@ import axios, {
 import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
 import type { HttpService } from './definitions';
 import { presentSetCookie, settle } from './transport';
+import { toBase64, fromBase64 } from '../base64';
 
 /**
  * The Android app's transport: Capacitor's native HTTP, which may send "Cookie" and read
@@ -112,20 +113,4 @@ async function formEntries(form: FormData): Promise<unknown[]> {
     }
   }
   return entries;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    text += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(text);
-}
-
-function fromBase64(data: string): Uint8Array {
-  const text = atob(data.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
 }
