@@ -3,14 +3,7 @@ import { Dialog } from 'antd-mobile';
 import { ScreenAdaptation } from '../screenAdaptation';
 import { MapPage } from './mapPage';
 import { MinePage } from './mine';
-import {
-  DownloadDialog,
-  Home,
-  HomeState,
-  SELECTED_GREEN,
-  type HomePages,
-  type UpdateDialog,
-} from './homeState';
+import { DownloadDialog, Home, HomeState, type HomePages, type UpdateDialog } from './homeState';
 
 export {
   DownloadDialog,
@@ -116,8 +109,7 @@ export function HomeBottomColumn({ state }: { state: HomeState }) {
             alignItems: 'center',
             justifyContent: 'center',
             gap: 2,
-            fontSize: 12,
-            color: tab.selected ? SELECTED_GREEN : 'var(--adm-color-text)',
+            ...(tab.selected ? state._buttonTextDownStyle : state._buttonTextStyle),
             cursor: 'pointer',
           }}
         >

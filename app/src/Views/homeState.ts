@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 import { platform } from '../platform';
 import { backKey } from '../backKey';
 import { ScreenAdaptation } from '../screenAdaptation';
@@ -144,6 +144,10 @@ export class HomeState extends Changes {
   _buttonIconWidth = 0;
   _buttonIconHeight = 0;
   _barHeight = 0;
+  /** Label of a tab that is not selected. */
+  readonly _buttonTextStyle: CSSProperties = { fontSize: 12, color: 'var(--adm-color-text)' };
+  /** Label of the selected tab. */
+  readonly _buttonTextDownStyle: CSSProperties = { fontSize: 12, color: SELECTED_GREEN };
 
   private _backFlag = false;
   private _backTimer: ReturnType<typeof setTimeout> | null = null;

@@ -663,9 +663,14 @@ export class MapPageState {
     this._screens.isSubmit = false;
   }
 
+  /** The waiting dialog: modal, and only the operation that opened it closes it. */
+  _showAwaitAnimation(): WaitingHandle {
+    return showWaiting(WAITING_TEXT);
+  }
+
   private _openWaiting(): void {
     this._waiting?.close();
-    this._waiting = showWaiting(WAITING_TEXT);
+    this._waiting = this._showAwaitAnimation();
   }
 
   private _closeWaiting(): void {
@@ -815,7 +820,7 @@ export class MapPageState {
     const spot = this.selectedPoint;
     if (!spot || !this._isLoggedIn() || spot.spotKind === SPOT_PRIVATE) return;
     const collect = spot.spotKind !== SPOT_COLLECTED;
-    const waiting = showWaiting(WAITING_TEXT);
+    const waiting = this._showAwaitAnimation();
     try {
       const api = new WebApi();
       const cuid = String(spot.cuid);
