@@ -122,3 +122,8 @@ function readLocation(value: unknown): [number, number] | null {
   }
   return null;
 }
+
+/** Text made safe for the engines' HTML marker labels. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

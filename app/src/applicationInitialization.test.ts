@@ -9,10 +9,9 @@ import { SQLiteOperatingTool } from './Sqllite/SQLiteOperatingTool';
 import { DeviceInfo } from './Tools/deviceInfo';
 import { GlobalDataBean } from './Tools/globalDataTool';
 import { Replies } from './Tools/testing/scriptedServer';
-import { useScriptedServer } from './Tools/testing/useScriptedServer';
+import { withScriptedServer } from './Tools/testing/withScriptedServer';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a vitest set-up helper, not a React hook
-const target = useScriptedServer({ connectTimeout: 2000 });
+const target = withScriptedServer({ connectTimeout: 2000 });
 const fake = () => platform as FakePlatform;
 
 const VISITOR_OK = {

@@ -11,7 +11,7 @@ import type {
   SpotLayerName,
   SpotMark,
 } from '../contract';
-import { normalizePlaces } from '../input';
+import { escapeHtml, normalizePlaces } from '../input';
 import type { AMapConvertResult, AMapPoi, AMapRegeocodeResult, AMapWithServices } from './services';
 
 export interface AMapOptions {
@@ -38,10 +38,6 @@ function dotPicture(color: string): string {
     `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16">` +
     `<circle cx="8" cy="8" r="7" fill="#fff"/><circle cx="8" cy="8" r="5" fill="${color}"/></svg>`;
   return 'data:image/svg+xml,' + encodeURIComponent(svg);
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 interface MassItem<T> {

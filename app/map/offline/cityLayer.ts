@@ -1,9 +1,6 @@
 import L from 'leaflet';
 import type { CityMark } from '../contract';
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { escapeHtml } from '../input';
 
 /** One marker per city: a bubble with its number of spots and, from zoom 6, its name. */
 export class CityLayer {

@@ -9,7 +9,7 @@ import { openTestStore } from '../Sqllite/testing';
 import { Replies, ScriptedServer } from '../Tools/testing/scriptedServer';
 import { pointWebApiAt } from '../Tools/testing/webApiTarget';
 // Renamed on import: the "use" prefix makes the React hooks lint take it for a hook.
-import { useScriptedServer as startScriptedServerForFile } from '../Tools/testing/useScriptedServer';
+import { withScriptedServer } from '../Tools/testing/withScriptedServer';
 import { CityInfoService } from './CityInfoService';
 
 const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
@@ -34,7 +34,7 @@ const CHENGDU = {
   ignored: true,
 };
 
-const target = startScriptedServerForFile();
+const target = withScriptedServer();
 let server: ScriptedServer;
 let help: SQLiteOperatingHelp;
 

@@ -8,7 +8,7 @@ import { FishingSpotInfoBean } from '../Sqllite/Table/FishingSpotInfoTable';
 import { openTestStore } from '../Sqllite/testing';
 import { Replies, type Reply, type ScriptedServer } from '../Tools/testing/scriptedServer';
 // Renamed on import: the "use" prefix makes the React hooks lint take it for a hook.
-import { useScriptedServer as startScriptedServerForFile } from '../Tools/testing/useScriptedServer';
+import { withScriptedServer } from '../Tools/testing/withScriptedServer';
 import { FishingSpotInfoService } from './FishingSpotInfoService';
 
 const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
@@ -39,7 +39,7 @@ const DETAIL_A = {
   pics: [{ name: '照片0', url: 'https://pics.example/a.jpg' }],
 };
 
-const target = startScriptedServerForFile();
+const target = withScriptedServer();
 let server: ScriptedServer;
 let help: SQLiteOperatingHelp;
 const service = () => FishingSpotInfoService.getInstance();

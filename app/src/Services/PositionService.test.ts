@@ -8,12 +8,12 @@ import {
   type ScriptedServer,
 } from '../Tools/testing/scriptedServer';
 // Renamed on import: the "use" prefix makes the React hooks lint take it for a hook.
-import { useScriptedServer as startScriptedServerForFile } from '../Tools/testing/useScriptedServer';
+import { withScriptedServer } from '../Tools/testing/withScriptedServer';
 import { PositionService } from './PositionService';
 
 const GEO_PATH = '/api/v1/util/convert_geo';
 
-const target = startScriptedServerForFile();
+const target = withScriptedServer();
 let server: ScriptedServer;
 let help: SQLiteOperatingHelp;
 const service = () => PositionService.getInstance();

@@ -2,12 +2,11 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { platform } from '../platform';
 import type { FakePlatform } from '../platform/fake';
 import { Replies } from '../Tools/testing/scriptedServer';
-import { useScriptedServer } from '../Tools/testing/useScriptedServer';
+import { withScriptedServer } from '../Tools/testing/withScriptedServer';
 import { openTestSession } from '../Tools/testing/session';
 import { VersionUpdateService, downloadAddress } from './versionUpdateService';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a vitest set-up helper, not a React hook
-const target = useScriptedServer({ connectTimeout: 2000 });
+const target = withScriptedServer({ connectTimeout: 2000 });
 const fake = () => platform as FakePlatform;
 
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { beforeEach, expect, test } from 'vitest';
 import { platform } from '../platform';
 import { openTestSession } from './testing/session';
-import { withScriptedServer } from './testing/useScriptedServer';
+import { withScriptedServer } from './testing/withScriptedServer';
 import { fuzzOperations, OPERATIONS } from './testing/webApiCases';
 
 // Hostile answers for every operation: wrong shapes and types, texts that are not JSON,

@@ -7,7 +7,7 @@ import { UserInfoBean } from '../Sqllite/Table/UserInfoTable';
 import { GlobalDataBean } from './globalDataTool';
 import { WebApi, type ResultMap } from './webApi';
 import { Replies, type ScriptedServer } from './testing/scriptedServer';
-import { withScriptedServer } from './testing/useScriptedServer';
+import { withScriptedServer } from './testing/withScriptedServer';
 import { pointWebApiAt } from './testing/webApiTarget';
 import { openTestSession, TEST_SESSION } from './testing/session';
 import {

@@ -9,12 +9,11 @@ import { fakeDatabase, resetStoreSingletons, testStorePath } from '../Sqllite/te
 import { DeviceInfo } from '../Tools/deviceInfo';
 import { GlobalDataBean } from '../Tools/globalDataTool';
 import { Replies } from '../Tools/testing/scriptedServer';
-import { useScriptedServer } from '../Tools/testing/useScriptedServer';
+import { withScriptedServer } from '../Tools/testing/withScriptedServer';
 import { settings } from '../settings';
 import { WelcomeState } from './welcomeState';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a vitest set-up helper, not a React hook
-const target = useScriptedServer({ connectTimeout: 2000 });
+const target = withScriptedServer({ connectTimeout: 2000 });
 const fake = () => platform as FakePlatform;
 const page = (name: string) => createElement('div', null, name);
 const top = () =>

@@ -9,7 +9,7 @@
  * const server = await ScriptedServer.start();
  * server.route('POST', '/api/v1/login/visitor', Replies.json({ code: 0, data: {...} }));
  * server.enqueue(Replies.status(500));          // the next request only, before any route
- * // ... point WebApi at server.root (see `useScriptedServer` in ./useScriptedServer) and call it ...
+ * // ... point WebApi at server.root (see `withScriptedServer` in ./withScriptedServer) and call it ...
  * expect(server.requests[0].queryNames).toEqual(['phone', 'p', 't']);
  * await server.close();
  * ```

@@ -4,12 +4,11 @@ import type { FakePlatform } from '../../platform/fake';
 import type { PickedPhoto } from '../../platform/photoPicker/definitions';
 import { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
 import { openTestSession } from '../../Tools/testing/session';
-import { useScriptedServer } from '../../Tools/testing/useScriptedServer';
+import { withScriptedServer } from '../../Tools/testing/withScriptedServer';
 import { Replies, type RecordedRequest, type Reply } from '../../Tools/testing/scriptedServer';
 import { AddFishingPointPageState } from './addFishingPointState';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a vitest set-up helper, not a React hook
-const target = useScriptedServer();
+const target = withScriptedServer();
 const fake = () => platform as FakePlatform;
 const UPLOAD = '/api/v1/map/point/upload_pic';
 const ADD = '/api/v1/map/point/add';

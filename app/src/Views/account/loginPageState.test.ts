@@ -4,12 +4,11 @@ import type { FakePlatform } from '../../platform/fake';
 import { fakeDatabase, testStorePath } from '../../Sqllite/testing';
 import { GlobalDataBean } from '../../Tools/globalDataTool';
 import { openTestSession, TEST_SESSION } from '../../Tools/testing/session';
-import { useScriptedServer } from '../../Tools/testing/useScriptedServer';
+import { withScriptedServer } from '../../Tools/testing/withScriptedServer';
 import { Replies } from '../../Tools/testing/scriptedServer';
 import { LoginPageState } from './loginPageState';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a vitest set-up helper, not a React hook
-const target = useScriptedServer();
+const target = withScriptedServer();
 const fake = () => platform as FakePlatform;
 const PHONE = '13800138000';
 

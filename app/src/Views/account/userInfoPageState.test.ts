@@ -5,12 +5,11 @@ import { SQLiteOperatingHelp } from '../../Sqllite/SQLiteOperatingHelp';
 import { UserInfoBean } from '../../Sqllite/Table/UserInfoTable';
 import { GlobalDataBean } from '../../Tools/globalDataTool';
 import { openTestSession } from '../../Tools/testing/session';
-import { useScriptedServer } from '../../Tools/testing/useScriptedServer';
+import { withScriptedServer } from '../../Tools/testing/withScriptedServer';
 import { Replies } from '../../Tools/testing/scriptedServer';
 import { UserInfoPageState } from './userInfoPageState';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a vitest set-up helper, not a React hook
-const target = useScriptedServer();
+const target = withScriptedServer();
 const fake = () => platform as FakePlatform;
 const SEND_SMS = '/api/v1/util/send_sms';
 const RESET = '/api/v1/user/resetpw';

@@ -1,10 +1,10 @@
 /**
- * `useScriptedServer()` (inside a vitest `describe` or at the top of a test file) starts one
+ * `withScriptedServer()` (inside a vitest `describe` or at the top of a test file) starts one
  * scripted server for the file, points `WebApi` at it before each test, forgets its requests
  * and replies after each test, and closes it at the end.
  *
  * ```ts
- * const target = useScriptedServer();
+ * const target = withScriptedServer();
  * test('...', async () => {
  *   target.server.route('GET', '/api/v1/adstate', Replies.json({ code: 0, data: {} }));
  *   expect(await new WebApi().adState()).toBe(true);
@@ -20,7 +20,7 @@ export interface ScriptedTarget {
   readonly server: ScriptedServer;
 }
 
-export function useScriptedServer(
+export function withScriptedServer(
   options: ScriptedServerOptions & { connectTimeout?: number } = {},
 ): ScriptedTarget {
   let server: ScriptedServer | undefined;
@@ -45,6 +45,3 @@ export function useScriptedServer(
     },
   };
 }
-
-/** The same, under a name that the React hook lint rule leaves alone at the top of a file. */
-export const withScriptedServer = useScriptedServer;
