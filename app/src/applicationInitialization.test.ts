@@ -43,9 +43,6 @@ async function restart(): Promise<void> {
   const path = await testStorePath();
   if (fakeDatabase().drivers.has(path)) fakeDatabase().saveFile(path);
   resetStoreSingletons();
-  GlobalDataBean._instnace = undefined;
-  DeviceInfo._instnace = undefined;
-  ScreenAdaptation._instnace = undefined;
   platform.log.clear();
   target.server.reset();
 }

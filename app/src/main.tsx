@@ -7,7 +7,7 @@ import { backKey } from './backKey';
 import { routingManager } from './routingManager';
 import { PageStack } from './Widgets/pageStack';
 import { WaitingLayer } from './Widgets/waitingLayer';
-import { Welcome } from './Views/welcome';
+import { Welcome } from './Views/welcome/welcome';
 
 const DARK = '(prefers-color-scheme: dark)';
 

@@ -11,9 +11,7 @@ function screen(logicalWidth: number, logicalHeight: number, ratio: number): Scr
   return s;
 }
 
-beforeEach(() => {
-  ScreenAdaptation._instnace = undefined;
-});
+beforeEach(() => {});
 
 describe('ScreenAdaptation', () => {
   test.each([

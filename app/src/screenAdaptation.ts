@@ -1,3 +1,4 @@
+import { joinSingletons } from './singletons';
 /** The window as the screen reports it. */
 export interface WindowMetrics {
   /** Width in physical pixels. */
@@ -33,6 +34,11 @@ export function roundHalfAwayFromZero(value: number): number {
  */
 export class ScreenAdaptation {
   static _instnace?: ScreenAdaptation;
+  static {
+    joinSingletons(() => {
+      ScreenAdaptation._instnace = undefined;
+    });
+  }
   /** Where the window size comes from (tests give a screen of their own). */
   static readMetrics: () => WindowMetrics = readWindow;
 

@@ -43,7 +43,6 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(T0);
   help = await openTestStore();
-  CityInfoService._instnace = undefined;
   platform.log.clear();
 });
 afterEach(() => {

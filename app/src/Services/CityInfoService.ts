@@ -1,3 +1,4 @@
+import { joinSingletons } from '../singletons';
 import { platform } from '../platform';
 import { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
 import { CityInfoBean } from '../Sqllite/Table/CityInfoTable';
@@ -31,6 +32,11 @@ export function cityFromReply(item: unknown): CityInfoBean {
  */
 export class CityInfoService {
   static _instnace?: CityInfoService;
+  static {
+    joinSingletons(() => {
+      CityInfoService._instnace = undefined;
+    });
+  }
 
   static getInstance(): CityInfoService {
     CityInfoService._instnace ??= new CityInfoService();

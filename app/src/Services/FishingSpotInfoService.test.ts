@@ -51,7 +51,6 @@ beforeEach(async () => {
   vi.setSystemTime(T0);
   help = await openTestStore();
   await help.addCityInfos([new CityInfoBean({ code: CITY, adcode: CITY, name: '重庆市' })]);
-  FishingSpotInfoService._instnace = undefined;
   platform.log.clear();
 });
 afterEach(() => {

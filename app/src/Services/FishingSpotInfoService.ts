@@ -1,3 +1,4 @@
+import { joinSingletons } from '../singletons';
 import { platform } from '../platform';
 import { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
 import { FishingSpotInfoBean } from '../Sqllite/Table/FishingSpotInfoTable';
@@ -67,6 +68,11 @@ type SpotsCallback = (spots: FishingSpotInfoBean[]) => void;
  */
 export class FishingSpotInfoService {
   static _instnace?: FishingSpotInfoService;
+  static {
+    joinSingletons(() => {
+      FishingSpotInfoService._instnace = undefined;
+    });
+  }
 
   static getInstance(): FishingSpotInfoService {
     FishingSpotInfoService._instnace ??= new FishingSpotInfoService();

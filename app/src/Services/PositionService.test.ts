@@ -27,7 +27,6 @@ beforeEach(async () => {
     new CityInfoBean({ code: '11', adcode: '500100', name: '重庆市' }),
     new CityInfoBean({ code: '20', adcode: '510100', name: '成都市' }),
   ]);
-  PositionService._instnace = undefined;
 });
 afterEach(() => {
   vi.useRealTimers();

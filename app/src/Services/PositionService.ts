@@ -1,3 +1,4 @@
+import { joinSingletons } from '../singletons';
 import { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
 import type { CityInfoBean } from '../Sqllite/Table/CityInfoTable';
 import { WebApi } from '../Tools/webApi';
@@ -17,6 +18,11 @@ interface PendingAsk {
  */
 export class PositionService {
   static _instnace?: PositionService;
+  static {
+    joinSingletons(() => {
+      PositionService._instnace = undefined;
+    });
+  }
 
   static getInstance(): PositionService {
     PositionService._instnace ??= new PositionService();

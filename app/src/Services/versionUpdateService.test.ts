@@ -10,7 +10,6 @@ const target = withScriptedServer({ connectTimeout: 2000 });
 const fake = () => platform as FakePlatform;
 
 beforeEach(async () => {
-  VersionUpdateService._instnace = undefined;
   await openTestSession({ token: 'sid=t1' });
 });
 

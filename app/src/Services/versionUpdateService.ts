@@ -1,3 +1,4 @@
+import { joinSingletons } from '../singletons';
 import { platform } from '../platform';
 import { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
 import { WebApi } from '../Tools/webApi';
@@ -51,6 +52,11 @@ export function readOffer(
 /** The version check and the download of the update package. */
 export class VersionUpdateService {
   static _instnace?: VersionUpdateService;
+  static {
+    joinSingletons(() => {
+      VersionUpdateService._instnace = undefined;
+    });
+  }
 
   static getInstance(): VersionUpdateService {
     VersionUpdateService._instnace ??= new VersionUpdateService();

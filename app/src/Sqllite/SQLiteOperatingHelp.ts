@@ -1,3 +1,4 @@
+import { joinSingletons } from '../singletons';
 import { platform } from '../platform';
 import { SQLiteOperatingTool } from './SQLiteOperatingTool';
 import { StoreNotInitialisedError } from './storeErrors';
@@ -31,6 +32,11 @@ function stamp(value: number | null | undefined): number {
  */
 export class SQLiteOperatingHelp {
   static _instnace?: SQLiteOperatingHelp;
+  static {
+    joinSingletons(() => {
+      SQLiteOperatingHelp._instnace = undefined;
+    }, 'store');
+  }
 
   static getInstance(): SQLiteOperatingHelp {
     SQLiteOperatingHelp._instnace ??= new SQLiteOperatingHelp();

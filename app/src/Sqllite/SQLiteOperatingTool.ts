@@ -1,3 +1,4 @@
+import { joinSingletons } from '../singletons';
 import { platform } from '../platform';
 import type { SqlBatchGroup, SqlDriver, SqlExecutor, SqlRow, SqlValue } from './SqlDriver';
 import { CREATE_STATEMENTS } from './schema';
@@ -94,6 +95,15 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
  */
 export class SQLiteOperatingTool {
   static _instnace?: SQLiteOperatingTool;
+  static {
+    joinSingletons(() => {
+      // The old tool's database is closed once its queued statements have run.
+      const old = SQLiteOperatingTool._instnace;
+      const db = old?.db;
+      if (old && db) void old._idle().then(() => db.close().catch(() => undefined));
+      SQLiteOperatingTool._instnace = undefined;
+    }, 'store');
+  }
 
   static getInstance(): SQLiteOperatingTool {
     SQLiteOperatingTool._instnace ??= new SQLiteOperatingTool();

@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import type { FakeDatabase } from '../platform/database/fake';
 import { SQLiteOperatingHelp } from './SQLiteOperatingHelp';
+import { resetSingletons } from '../singletons';
 import { SQLiteOperatingTool } from './SQLiteOperatingTool';
 import { AdStateInfoTable } from './Table/AdStateInfoTable';
 import { AppInfoTable } from './Table/AppInfoTable';
@@ -30,19 +31,7 @@ export async function testStorePath(): Promise<string> {
  * statements have run.
  */
 export function resetStoreSingletons(): void {
-  const old = SQLiteOperatingTool._instnace;
-  if (old?.db) {
-    const db = old.db;
-    void old._idle().then(() => db.close().catch(() => undefined));
-  }
-  SQLiteOperatingTool._instnace = undefined;
-  SQLiteOperatingHelp._instnace = undefined;
-  UserInfoTable._instnace = undefined;
-  DeviceInfoTable._instnace = undefined;
-  AppInfoTable._instnace = undefined;
-  CityInfoTable._instnace = undefined;
-  FishingSpotInfoTable._instnace = undefined;
-  AdStateInfoTable._instnace = undefined;
+  resetSingletons('store');
 }
 
 /**

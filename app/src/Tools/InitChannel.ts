@@ -1,8 +1,14 @@
+import { joinSingletons } from '../singletons';
 import { platform } from '../platform';
 
 /** The one call of the native channel that finishes the native set-up once consent is given. */
 export class InitChannel {
   static _instnace?: InitChannel;
+  static {
+    joinSingletons(() => {
+      InitChannel._instnace = undefined;
+    });
+  }
 
   static getInstance(): InitChannel {
     InitChannel._instnace ??= new InitChannel();

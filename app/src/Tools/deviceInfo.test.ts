@@ -7,10 +7,7 @@ import { InitChannel } from './InitChannel';
 
 const fake = () => platform as FakePlatform;
 
-beforeEach(() => {
-  DeviceInfo._instnace = undefined;
-  InitChannel._instnace = undefined;
-});
+beforeEach(() => {});
 
 describe('DeviceInfo', () => {
   test('an Android phone: identity from the platform, OS 1 and its SDK level', async () => {

@@ -1,9 +1,15 @@
+import { joinSingletons } from '../singletons';
 import { platform } from '../platform';
 import type { DeviceDetails } from '../platform/device/definitions';
 
 /** The device's identity, read once from the platform. */
 export class DeviceInfo {
   static _instnace?: DeviceInfo;
+  static {
+    joinSingletons(() => {
+      DeviceInfo._instnace = undefined;
+    });
+  }
 
   static getInstance(): DeviceInfo {
     DeviceInfo._instnace ??= new DeviceInfo();

@@ -13,7 +13,6 @@ const visitor = () =>
 
 beforeEach(async () => {
   help = await openTestStore();
-  GlobalDataBean._instnace = undefined;
 });
 
 describe('GlobalDataBean', () => {

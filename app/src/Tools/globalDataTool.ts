@@ -1,3 +1,4 @@
+import { joinSingletons } from '../singletons';
 import { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
 import { AppInfoBean } from '../Sqllite/Table/AppInfoTable';
 import { DeviceInfoBean } from '../Sqllite/Table/DeviceInfoTable';
@@ -12,6 +13,11 @@ import { UserInfoBean } from '../Sqllite/Table/UserInfoTable';
  */
 export class GlobalDataBean {
   static _instnace?: GlobalDataBean;
+  static {
+    joinSingletons(() => {
+      GlobalDataBean._instnace = undefined;
+    });
+  }
 
   static getInstance(): GlobalDataBean {
     GlobalDataBean._instnace ??= new GlobalDataBean();

@@ -6,10 +6,10 @@ import {
   parseDocument,
   type DocNode,
 } from './docRenderer';
-import { htmlStr as agreement } from '../Views/userAgreement';
-import { htmlStr as privacy } from '../Views/privacyStrategy';
-import { htmlStr as sdk } from '../Views/sdkIllustrate';
-import { htmlStr as accountOut } from '../Views/accountOut';
+import { htmlStr as agreement } from '../Views/documents/userAgreement';
+import { htmlStr as privacy } from '../Views/documents/privacyStrategy';
+import { htmlStr as sdk } from '../Views/documents/sdkIllustrate';
+import { htmlStr as accountOut } from '../Views/documents/accountOut';
 
 function elements(nodes: DocNode[], tag?: string): Extract<DocNode, { type: 'element' }>[] {
   const found: Extract<DocNode, { type: 'element' }>[] = [];

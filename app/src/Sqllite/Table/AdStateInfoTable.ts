@@ -1,3 +1,4 @@
+import { joinSingletons } from '../../singletons';
 import { platform } from '../../platform';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow } from '../SqlDriver';
@@ -57,6 +58,11 @@ export class AdStateInfoBean {
 /** The AdStateInfo table. */
 export class AdStateInfoTable {
   static _instnace?: AdStateInfoTable;
+  static {
+    joinSingletons(() => {
+      AdStateInfoTable._instnace = undefined;
+    }, 'store');
+  }
 
   static getInstance(): AdStateInfoTable {
     AdStateInfoTable._instnace ??= new AdStateInfoTable();

@@ -1,3 +1,4 @@
+import { joinSingletons } from '../../singletons';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow } from '../SqlDriver';
 import { readInteger, readText, type RecordMap } from './columnValues';
@@ -59,6 +60,11 @@ export class AppInfoBean {
 /** The AppInfo table. */
 export class AppInfoTable {
   static _instnace?: AppInfoTable;
+  static {
+    joinSingletons(() => {
+      AppInfoTable._instnace = undefined;
+    }, 'store');
+  }
 
   static getInstance(): AppInfoTable {
     AppInfoTable._instnace ??= new AppInfoTable();

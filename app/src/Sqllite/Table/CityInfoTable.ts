@@ -1,3 +1,4 @@
+import { joinSingletons } from '../../singletons';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow, SqlValue } from '../SqlDriver';
 import { readInteger, readReal, readText, type RecordMap } from './columnValues';
@@ -52,6 +53,11 @@ export class CityInfoBean {
 /** The CityInfo table. */
 export class CityInfoTable {
   static _instnace?: CityInfoTable;
+  static {
+    joinSingletons(() => {
+      CityInfoTable._instnace = undefined;
+    }, 'store');
+  }
 
   static getInstance(): CityInfoTable {
     CityInfoTable._instnace ??= new CityInfoTable();

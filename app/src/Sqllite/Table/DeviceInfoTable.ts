@@ -1,3 +1,4 @@
+import { joinSingletons } from '../../singletons';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow } from '../SqlDriver';
 import { readInteger, readText, type RecordMap } from './columnValues';
@@ -57,6 +58,11 @@ export class DeviceInfoBean {
 /** The DeviceInfo table. */
 export class DeviceInfoTable {
   static _instnace?: DeviceInfoTable;
+  static {
+    joinSingletons(() => {
+      DeviceInfoTable._instnace = undefined;
+    }, 'store');
+  }
 
   static getInstance(): DeviceInfoTable {
     DeviceInfoTable._instnace ??= new DeviceInfoTable();

@@ -1,3 +1,4 @@
+import { joinSingletons } from '../../singletons';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow, SqlValue } from '../SqlDriver';
 import {
@@ -82,6 +83,11 @@ export class FishingSpotInfoBean {
 /** The FishingInfo table. */
 export class FishingSpotInfoTable {
   static _instnace?: FishingSpotInfoTable;
+  static {
+    joinSingletons(() => {
+      FishingSpotInfoTable._instnace = undefined;
+    }, 'store');
+  }
 
   static getInstance(): FishingSpotInfoTable {
     FishingSpotInfoTable._instnace ??= new FishingSpotInfoTable();

@@ -1,3 +1,4 @@
+import { joinSingletons } from '../../singletons';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow, SqlValue } from '../SqlDriver';
 import { readInteger, readParsedInteger, readText, type RecordMap } from './columnValues';
@@ -87,6 +88,11 @@ export class UserInfoBean {
 /** The UserInfo table. */
 export class UserInfoTable {
   static _instnace?: UserInfoTable;
+  static {
+    joinSingletons(() => {
+      UserInfoTable._instnace = undefined;
+    }, 'store');
+  }
 
   static getInstance(): UserInfoTable {
     UserInfoTable._instnace ??= new UserInfoTable();

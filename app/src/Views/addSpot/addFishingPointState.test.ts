@@ -1,0 +1,308 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { platform } from '../../platform/index';
+import type { FakePlatform } from '../../platform/fake';
+import type { PickedPhoto } from '../../platform/photoPicker/definitions';
+import { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
+import { openTestSession } from '../../Tools/testing/session';
+import { withScriptedServer } from '../../Tools/testing/withScriptedServer';
+import { Replies, type RecordedRequest, type Reply } from '../../Tools/testing/scriptedServer';
+import { AddFishingPointPageState } from './addFishingPointState';
+
+const target = withScriptedServer();
+const fake = () => platform as FakePlatform;
+const UPLOAD = '/api/v1/map/point/upload_pic';
+const ADD = '/api/v1/map/point/add';
+const DCIM = '/storage/emulated/0/DCIM/Camera';
+
+function spot(position: string | null = '重庆市渝中区朝天门') {
+  return new FishingSpotInfoBean({
+    longitude: 106.58,
+    latitude: 29.56,
+    position,
+    city_code: '500100',
+  });
+}
+
+function photos(...names: string[]): PickedPhoto[] {
+  return names.map((name) => fake().photoPicker.addFile(DCIM, name, `bytes of ${name}`));
+}
+
+/** Answers each upload with the address of its file, after the delay given for that file. */
+function uploads(delays: Record<string, number> = {}, fail: string[] = []) {
+  return (request: RecordedRequest): Reply => {
+    const name = request.multipart()[0].filename ?? '';
+    if (fail.includes(name)) return Replies.status(500);
+    return Replies.delayed(
+      Replies.json({ code: 0, msg: 'ok', data: `/pics/${name}` }),
+      delays[name] ?? 0,
+    );
+  };
+}
+
+function makeState(point = spot()) {
+  const host: string[] = [];
+  const state = new AddFishingPointPageState(point, {
+    markSubmitted: () => host.push('isSubmit'),
+    close: () => host.push(`close waiting=${state.waitingVisible}`),
+  });
+  const texts: string[] = [];
+  state.subscribe(() => {
+    if (state.waitingVisible && texts[texts.length - 1] !== state.statusText)
+      texts.push(state.statusText);
+  });
+  return { state, host, texts, point };
+}
+
+function uploadsSent(): string[] {
+  return target.server.requests
+    .filter((r) => r.path === UPLOAD)
+    .map((r) => r.multipart()[0].filename ?? '');
+}
+
+function addBodies(): Array<Record<string, unknown>> {
+  return target.server.requests
+    .filter((r) => r.path === ADD)
+    .map((r) => r.json() as Record<string, unknown>);
+}
+
+beforeEach(async () => {
+  await openTestSession({ token: 'sid=abc', user: { userID: '42', userType: 1 } });
+});
+
+describe('AddFishingPointPageState form', () => {
+  test.each([
+    ['a stored address', '重庆市渝中区朝天门', '重庆市渝中区朝天门'],
+    ['"未识别地理位置"', '未识别地理位置', '未识别地理位置'],
+    ['an empty address', '', '未识别地理位置'],
+    ['no address', null, '未识别地理位置'],
+  ])('the top bar for %s', (_n, position, shown) => {
+    expect(makeState(spot(position)).state.positionText).toBe(shown);
+  });
+
+  test('name and charge take 50 characters, contact 20, the description any length', () => {
+    const { state } = makeState();
+    state.inputName('鱼'.repeat(60));
+    state.inputCharge('x'.repeat(51));
+    state.inputContact('1'.repeat(25));
+    state.inputDesc('备'.repeat(500));
+    expect([...state.nameInput.text].length).toBe(50);
+    expect(state.chargeInput.text.length).toBe(50);
+    expect(state.contactInput.text.length).toBe(20);
+    expect(state.descInput.text.length).toBe(500);
+  });
+
+  test('the kinds keep the order of ticking; "取消" clears; the head shows the names', () => {
+    const { state } = makeState();
+    state.tick(state.fishTypes, 3);
+    state.tick(state.fishTypes, 0);
+    expect(state.fishTypeIndexes).toEqual([3, 0]);
+    expect(state._mergeFishType()).toBe('青鱼&鲫鱼');
+    expect(state.fishTypes.head()).toBe('青鱼,  鲫鱼');
+    state.tick(state.fishTypes, 3);
+    expect(state._mergeFishType()).toBe('鲫鱼');
+    state.toggleFold(state.placeTypes);
+    state.tick(state.placeTypes, 5);
+    state.tick(state.placeTypes, 1);
+    state.cancelChoice(state.placeTypes);
+    expect([state.placeTypes.open, state.placeTypeIndexes, state._mergeType()]).toEqual([
+      false,
+      [],
+      '',
+    ]);
+    expect(state.placeTypes.head()).toBe('选择钓场类型 ');
+  });
+
+  test('the picker gets the choice preselected and at most 9; nine hide the add tile, a removal shows it', async () => {
+    const { state } = makeState();
+    fake().photoPicker.nextPick = photos('a.jpg', 'b.jpg');
+    await state.pickPhotos();
+    fake().photoPicker.nextPick = photos(...Array.from({ length: 9 }, (_, i) => `n${i}.jpg`));
+    await state.pickPhotos();
+    expect(fake().photoPicker.picks.map((p) => [p.limit, p.selected.length])).toEqual([
+      [9, 0],
+      [9, 2],
+    ]);
+    expect(state.pickedPhotos.map((p) => p.fileName).slice(0, 3)).toEqual([
+      'a.jpg',
+      'b.jpg',
+      'n0.jpg',
+    ]);
+    expect([state.pickedPhotos.length, state.canAddPhoto]).toEqual([9, false]);
+    // A cancelled pick changes nothing.
+    fake().photoPicker.nextPick = null;
+    await state.pickPhotos();
+    expect(state.pickedPhotos.length).toBe(9);
+    state.askRemovePhoto(0);
+    state.cancelRemovePhoto();
+    expect(state.pickedPhotos.length).toBe(9);
+    state.askRemovePhoto(0);
+    state.confirmRemovePhoto();
+    expect(state.pickedPhotos.map((p) => p.fileName)[0]).toBe('b.jpg');
+    expect([state.pickedPhotos.length, state.canAddPhoto, state.removeIndex]).toEqual([
+      8,
+      true,
+      null,
+    ]);
+  });
+});
+
+describe('AddFishingPointPageState submission', () => {
+  test('without photos the spot goes at once, with an empty pic_list and the private flag', async () => {
+    target.server.route('POST', ADD, Replies.json({ code: 0, msg: '提交成功' }));
+    const { state, host, point } = makeState();
+    state.inputName('朝天门钓点');
+    state.inputCharge('10元/小时');
+    state.inputDesc('夜钓好去处');
+    state.inputContact('13800138000');
+    state.setChargeType('按时收费');
+    state.tick(state.placeTypes, 5);
+    state.tick(state.fishTypes, 0);
+    state.tick(state.fishTypes, 1);
+    state.setPublic(false);
+    state.submitTap();
+    await vi.waitFor(() => expect(host).toHaveLength(2));
+    expect(host).toEqual(['isSubmit', 'close waiting=false']);
+    expect(fake().toast.texts).toEqual(['钓点添加成功！']);
+    expect(uploadsSent()).toEqual([]);
+    expect(addBodies()).toEqual([
+      {
+        city_code: '500100',
+        lat: 29.56,
+        lng: 106.58,
+        point_name: '朝天门钓点',
+        point_type: '江河',
+        fish_type: '鲫鱼&鲤鱼',
+        telephone: '13800138000',
+        point_desc: '夜钓好去处',
+        charge_type: '按时收费',
+        charges_rule: '10元/小时',
+        pic_list: [],
+        remarks: '备注',
+        submit_audit: '1',
+        address: '重庆市渝中区朝天门',
+      },
+    ]);
+    expect([point.name, point.has_fish, point.pics]).toEqual(['朝天门钓点', '鲫鱼&鲤鱼', []]);
+  });
+
+  test('two uploads at once; the last to finish sends the spot with the photos in finishing order', async () => {
+    target.server
+      .route('POST', UPLOAD, uploads({ 'first.jpg': 150, 'second.jpg': 0 }))
+      .route('POST', ADD, Replies.json({ code: 0, msg: '提交成功' }));
+    const { state, host, texts } = makeState();
+    fake().photoPicker.nextPick = photos('first.jpg', 'second.jpg');
+    await state.pickPhotos();
+    state.submitTap();
+    // Both requests are out before either answers.
+    await target.server.waitForRequests(2);
+    expect(uploadsSent().sort()).toEqual(['first.jpg', 'second.jpg']);
+    await vi.waitFor(() => expect(host).toHaveLength(2));
+    expect(texts).toEqual(['正在上传图片资源', '已上传 图片1', '已上传 图片2', '提交钓点信息中']);
+    expect(addBodies()[0].pic_list).toEqual([
+      { name: '照片1', url: '/pics/second.jpg' },
+      { name: '照片0', url: '/pics/first.jpg' },
+    ]);
+    expect(addBodies()[0].submit_audit).toBe('0');
+  });
+
+  test('a failed upload sends no spot; after dismissing, a retry uploads only the missing photo', async () => {
+    target.server
+      .route('POST', UPLOAD, uploads({}, ['b.jpg']))
+      .route('POST', ADD, Replies.json({ code: 0 }));
+    const { state, host } = makeState();
+    fake().photoPicker.nextPick = photos('a.jpg', 'b.jpg', 'c.jpg');
+    await state.pickPhotos();
+    state.submitTap();
+    await vi.waitFor(() => expect(uploadsSent()).toHaveLength(3));
+    await vi.waitFor(() => expect(state.statusText).toBe('已上传 图片2'));
+    expect(fake().toast.texts).toEqual(['图片上传失败']);
+    expect([state.waitingVisible, state.waitingFailed]).toEqual([true, true]);
+    expect(addBodies()).toEqual([]);
+    // Tapping behind the dialog starts nothing; dismissing goes back to the form.
+    state.submitTap();
+    state.dismissWaiting();
+    expect(state.waitingVisible).toBe(false);
+
+    target.server.route('POST', UPLOAD, uploads());
+    state.submitTap();
+    await vi.waitFor(() => expect(host).toHaveLength(2));
+    expect(uploadsSent()).toEqual(expect.arrayContaining(['b.jpg']));
+    expect(uploadsSent()).toHaveLength(4);
+    const pics = addBodies()[0].pic_list as Array<{ name: string; url: string }>;
+    expect(pics.map((p) => `${p.name} ${p.url}`).sort()).toEqual([
+      '照片0 /pics/a.jpg',
+      '照片1 /pics/b.jpg',
+      '照片2 /pics/c.jpg',
+    ]);
+    expect(pics[pics.length - 1].name).toBe('照片1');
+  });
+
+  test('a retry while an earlier upload still runs waits for it instead of sending it twice', async () => {
+    target.server
+      .route('POST', UPLOAD, uploads({ 'slow.jpg': 300 }, ['bad.jpg']))
+      .route('POST', ADD, Replies.json({ code: 0 }));
+    const { state, host } = makeState();
+    fake().photoPicker.nextPick = photos('slow.jpg', 'bad.jpg');
+    await state.pickPhotos();
+    state.submitTap();
+    await vi.waitFor(() => expect(state.waitingFailed).toBe(true));
+    state.dismissWaiting();
+    target.server.route('POST', UPLOAD, uploads({ 'slow.jpg': 300 }));
+    state.submitTap();
+    await vi.waitFor(() => expect(host).toHaveLength(2));
+    expect(uploadsSent().sort()).toEqual(['bad.jpg', 'bad.jpg', 'slow.jpg']);
+    expect(addBodies()[0].pic_list).toEqual([
+      { name: '照片1', url: '/pics/bad.jpg' },
+      { name: '照片0', url: '/pics/slow.jpg' },
+    ]);
+  });
+
+  test('a photo that cannot be read counts as a failed upload', async () => {
+    const { state } = makeState();
+    fake().photoPicker.nextPick = [{ directory: DCIM, fileName: 'gone.jpg' }];
+    await state.pickPhotos();
+    state.submitTap();
+    await vi.waitFor(() => expect(state.waitingFailed).toBe(true));
+    expect(fake().toast.texts).toEqual(['图片上传失败']);
+    expect(target.server.requests).toEqual([]);
+  });
+
+  test('a failed submission keeps the uploads: the retry sends the spot again without uploading', async () => {
+    let adds = 0;
+    target.server
+      .route('POST', UPLOAD, uploads())
+      .route('POST', ADD, () =>
+        ++adds === 1 ? Replies.cut() : Replies.json({ code: 0, msg: 'ok' }),
+      );
+    const { state, host } = makeState();
+    fake().photoPicker.nextPick = photos('a.jpg');
+    await state.pickPhotos();
+    state.submitTap();
+    await vi.waitFor(() => expect(state.waitingFailed).toBe(true));
+    expect(fake().toast.texts).toEqual([
+      '添加钓点信息失敗，请检查网络状态并重新尝试',
+      '钓点添加失败！',
+    ]);
+    expect(host).toEqual([]);
+    state.dismissWaiting();
+    state.submitTap();
+    await vi.waitFor(() => expect(host).toHaveLength(2));
+    expect(uploadsSent()).toEqual(['a.jpg']);
+    expect(addBodies().map((b) => b.pic_list)).toEqual([
+      [{ name: '照片0', url: '/pics/a.jpg' }],
+      [{ name: '照片0', url: '/pics/a.jpg' }],
+    ]);
+    expect(fake().toast.texts.slice(-1)).toEqual(['钓点添加成功！']);
+  });
+
+  test('a spot the service refuses is not reported as added: its reason is shown and it stays open', async () => {
+    target.server
+      .route('POST', UPLOAD, uploads())
+      .route('POST', ADD, Replies.json({ code: -1, msg: '钓点位置与所选城市不符' }));
+    const { state, host } = makeState();
+    state.submitTap();
+    await vi.waitFor(() => expect(state.waitingFailed).toBe(true));
+    expect(fake().toast.texts).toEqual(['钓点位置与所选城市不符']);
+    expect(host).toEqual([]);
+  });
+});

@@ -1,0 +1,348 @@
+import { platform } from '../../platform/index';
+import type { PickedPhoto } from '../../platform/photoPicker/definitions';
+import { photoPath } from '../../platform/photoPicker/definitions';
+import { WebApi } from '../../Tools/webApi';
+import { TestMoudle } from '../../Tools/testMoudle';
+import type { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
+import type { JsonValue } from '../../Sqllite/Table/columnValues';
+import { Refreshable, TextField, cutTo } from '../shared/refreshable';
+
+type ResultMap = Record<string, unknown>;
+
+export const MAX_PHOTOS = 9;
+export const UNKNOWN_POSITION = '未识别地理位置';
+const FIRST_STATUS = '正在上传图片资源';
+
+/** One uploaded photo as the spot carries it. */
+export interface PicEntry {
+  name: string;
+  url: JsonValue;
+}
+
+/** What the form needs from its page. */
+export interface AddFishingPointHost {
+  /** Sets the page's class-level `isSubmit`. */
+  markSubmitted(): void;
+  /** Closes the page. */
+  close(): void;
+}
+
+/** A fold-out multiple choice over a catalogue, keeping the order of ticking. */
+export class TypeChoice {
+  open = false;
+  readonly indexes: number[] = [];
+
+  constructor(
+    readonly title: string,
+    readonly entries: readonly string[],
+  ) {}
+
+  toggle(index: number): void {
+    const at = this.indexes.indexOf(index);
+    if (at >= 0) this.indexes.splice(at, 1);
+    else if (index >= 0 && index < this.entries.length) this.indexes.push(index);
+  }
+
+  isTicked(index: number): boolean {
+    return this.indexes.includes(index);
+  }
+
+  /** The chosen names, in the order chosen. */
+  names(): string[] {
+    return this.indexes.map((i) => this.entries[i]);
+  }
+
+  /** What the list's head shows. */
+  head(): string {
+    return this.indexes.length === 0 ? this.title : this.names().join(',  ');
+  }
+}
+
+/**
+ * The working state of the add-spot form. Photos are uploaded once each: a retry after a failed
+ * upload or a failed submission sends only the photos that have no address yet.
+ */
+export class AddFishingPointPageState extends Refreshable {
+  readonly nameInput = new TextField();
+  readonly chargeInput = new TextField();
+  readonly descInput = new TextField();
+  readonly contactInput = new TextField();
+
+  isPublic = true;
+  readonly placeTypes = new TypeChoice('选择钓场类型 ', TestMoudle.fishingTypes());
+  readonly fishTypes = new TypeChoice('选择鱼类资源 ', TestMoudle.fishTypes());
+  readonly chargeTypes: readonly string[] = TestMoudle.chargeTypes();
+  chargeType = '';
+  pickedPhotos: PickedPhoto[] = [];
+  picList: PicEntry[] = [];
+  statusText = FIRST_STATUS;
+
+  /** The waiting dialog is up. */
+  waitingVisible = false;
+  /** The running attempt failed: the waiting dialog may be dismissed. */
+  waitingFailed = false;
+  /** The photo whose remove dialog is up. */
+  removeIndex: number | null = null;
+
+  private _flags: boolean[] = [];
+  private _attemptActive = false;
+  /** Addresses of photos uploaded so far, by path, in the order the uploads finished. */
+  private readonly _uploaded = new Map<string, JsonValue>();
+  private readonly _running = new Set<string>();
+  private _closed = false;
+
+  constructor(
+    readonly newPoint: FishingSpotInfoBean,
+    private readonly _host: AddFishingPointHost,
+  ) {
+    super();
+  }
+
+  get placeTypeIndexes(): number[] {
+    return this.placeTypes.indexes;
+  }
+
+  get fishTypeIndexes(): number[] {
+    return this.fishTypes.indexes;
+  }
+
+  /** The top bar's address text. */
+  get positionText(): string {
+    const position = this.newPoint.position as string | null | undefined;
+    return position === undefined || position === null || position === ''
+      ? UNKNOWN_POSITION
+      : position;
+  }
+
+  get canAddPhoto(): boolean {
+    return this.pickedPhotos.length < MAX_PHOTOS;
+  }
+
+  inputName(value: string): void {
+    this.nameInput.text = cutTo(value, 50);
+    this.refresh();
+  }
+
+  inputCharge(value: string): void {
+    this.chargeInput.text = cutTo(value, 50);
+    this.refresh();
+  }
+
+  inputDesc(value: string): void {
+    this.descInput.text = value;
+    this.refresh();
+  }
+
+  inputContact(value: string): void {
+    this.contactInput.text = cutTo(value, 20);
+    this.refresh();
+  }
+
+  setPublic(value: boolean): void {
+    this.isPublic = value;
+    this.refresh();
+  }
+
+  setChargeType(name: string): void {
+    this.chargeType = name;
+    this.refresh();
+  }
+
+  toggleFold(choice: TypeChoice): void {
+    choice.open = !choice.open;
+    this.refresh();
+  }
+
+  tick(choice: TypeChoice, index: number): void {
+    choice.toggle(index);
+    this.refresh();
+  }
+
+  /** "确定": folds the list, keeping the choice. */
+  confirmChoice(choice: TypeChoice): void {
+    choice.open = false;
+    this.refresh();
+  }
+
+  /** "取消": folds the list and clears the choice. */
+  cancelChoice(choice: TypeChoice): void {
+    choice.open = false;
+    choice.indexes.length = 0;
+    this.refresh();
+  }
+
+  _mergeType(): string {
+    return this.placeTypes.names().join('&');
+  }
+
+  _mergeFishType(): string {
+    return this.fishTypes.names().join('&');
+  }
+
+  /** The add tile: the gallery, images only, at most nine in all, the current choice preselected. */
+  async pickPhotos(): Promise<void> {
+    let result: PickedPhoto[] | null;
+    try {
+      result = await platform.photoPicker.pickImages({
+        limit: MAX_PHOTOS,
+        selected: this.pickedPhotos,
+      });
+    } catch (error) {
+      platform.log.print(`选择图片失败:${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (!result || this._closed) return;
+    this.pickedPhotos = result.slice(0, MAX_PHOTOS);
+    this.refresh();
+  }
+
+  photoSource(photo: PickedPhoto): string {
+    return platform.photoPicker.imageSource(photo.directory, photo.fileName);
+  }
+
+  askRemovePhoto(index: number): void {
+    this.removeIndex = index;
+    this.refresh();
+  }
+
+  cancelRemovePhoto(): void {
+    this.removeIndex = null;
+    this.refresh();
+  }
+
+  confirmRemovePhoto(): void {
+    if (this.removeIndex !== null) this.pickedPhotos.splice(this.removeIndex, 1);
+    this.removeIndex = null;
+    this.refresh();
+  }
+
+  /** "提交": no validation, every input may be empty. */
+  submitTap(): void {
+    if (this._attemptActive) return;
+    this.statusText = FIRST_STATUS;
+    this.waitingVisible = true;
+    this.waitingFailed = false;
+    this._attemptActive = true;
+    this.refresh();
+    this.submitImgs();
+  }
+
+  /** Closes the waiting dialog after a failure, back to the form. */
+  dismissWaiting(): void {
+    if (!this.waitingFailed) return;
+    this.waitingVisible = false;
+    this.waitingFailed = false;
+    this._attemptActive = false;
+    this.refresh();
+  }
+
+  submitImgs(): void {
+    const photos = this.pickedPhotos;
+    this._flags = photos.map(() => false);
+    this.picList = [];
+    // Photos uploaded by an earlier attempt keep their address; they are named by their place now.
+    for (const [path, url] of this._uploaded) {
+      const i = photos.findIndex((p) => photoPath(p.directory, p.fileName) === path);
+      if (i < 0) continue;
+      this.picList.push({ name: `照片${i}`, url });
+      this._flags[i] = true;
+    }
+    if (this._flags.every((flag) => flag)) {
+      void this.submit();
+      return;
+    }
+    photos.forEach((photo, i) => {
+      const path = photoPath(photo.directory, photo.fileName);
+      if (this._flags[i] || this._running.has(path)) return;
+      this._running.add(path);
+      new WebApi()
+        .uploadFile(
+          photo.directory,
+          photo.fileName,
+          () => this._uploadFailed(path),
+          () => {},
+          (answer: ResultMap) => this._uploadDone(path, answer),
+        )
+        .catch((error: unknown) => {
+          platform.log.print(
+            `图片读取失败:${error instanceof Error ? error.message : String(error)}`,
+          );
+          this._uploadFailed(path);
+        });
+    });
+  }
+
+  private _uploadFailed(path: string): void {
+    this._running.delete(path);
+    platform.toast.show('图片上传失败');
+    if (!this._attemptActive || this._closed) return;
+    this.waitingFailed = true;
+    this.refresh();
+  }
+
+  /** The upload step of one photo. */
+  private _uploadDone(path: string, answer: ResultMap): void {
+    this._running.delete(path);
+    const url = (answer.data ?? null) as JsonValue;
+    this._uploaded.set(path, url);
+    if (!this._attemptActive || this._closed) return;
+    const i = this.pickedPhotos.findIndex((p) => photoPath(p.directory, p.fileName) === path);
+    if (i < 0 || this._flags[i]) return;
+    this.picList.push({ name: `照片${i}`, url });
+    this._flags[i] = true;
+    const isAllTrue = this._flags.filter((flag) => flag).length;
+    this.statusText = `已上传 图片${isAllTrue}`;
+    this.refresh();
+    if (isAllTrue === this._flags.length) void this.submit();
+  }
+
+  async submit(): Promise<void> {
+    this.statusText = '提交钓点信息中';
+    this.refresh();
+    const point = this.newPoint;
+    point.name = this.nameInput.text;
+    point.charge = this.chargeInput.text;
+    point.desc = this.descInput.text;
+    point.point_type = this._mergeType();
+    point.has_fish = this._mergeFishType();
+    point.charge_type = this.chargeType;
+    point.pics = this.picList.map((entry) => ({ ...entry }));
+    let code = '';
+    let refusal = '';
+    try {
+      const result = (await new WebApi().addPoint(
+        point,
+        this.contactInput.text,
+        this.isPublic,
+      )) as ResultMap;
+      code = String(result.code);
+      // The service said why it refused the spot (a transport failure is 500 and has had its
+      // own toast): show that reason rather than a bare failure.
+      if (code !== '0' && code !== '500' && typeof result.msg === 'string') refusal = result.msg;
+    } catch (error) {
+      platform.log.print(`钓点提交失败:${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (code === '0') {
+      this._host.markSubmitted();
+      this._attemptActive = false;
+      this.waitingVisible = false;
+      this.refresh();
+      this._host.close();
+      platform.toast.show('钓点添加成功！');
+    } else {
+      platform.toast.show(refusal.trim() !== '' ? refusal : '钓点添加失败！');
+      this.waitingFailed = true;
+      this.refresh();
+    }
+  }
+
+  /** The page is shown (again: React may detach and attach a page while it stays open). */
+  attach(): void {
+    this._closed = false;
+  }
+
+  /** The page is gone: late answers change nothing on screen. */
+  dispose(): void {
+    this._closed = true;
+  }
+}

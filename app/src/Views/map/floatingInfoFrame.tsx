@@ -1,0 +1,89 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { FloatingPanel, type FloatingPanelRef } from 'antd-mobile';
+import { ScreenAdaptation } from '../../screenAdaptation';
+import type { MapPageState } from './mapPageState';
+import { PANEL_CLOSED, PANEL_DEFAULT, PANEL_FULL } from './bottomPanel';
+import { _floatItemInfo, _otherItemInfo } from './cards';
+import { sw, useMapRefresh } from './ui';
+
+/**
+ * The bottom panel: closed, default (0.3) and full (1.0) of the map's height, dragged between
+ * them by the user and opened and closed through `state.bottomPanel`. A panel anchored at 0
+ * starts below the edge, so it is moved in code.
+ */
+function FloatingInfoFrame({ state }: { state: MapPageState }): ReactElement {
+  useMapRefresh(state);
+  const box = useRef<HTMLDivElement>(null);
+  const panel = useRef<FloatingPanelRef>(null);
+  const [height, setHeight] = useState(0);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return undefined;
+    setHeight(element.clientHeight);
+    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    if (height <= 0) return undefined;
+    state.bottomPanel.attach({
+      setHeight: (px) => panel.current?.setHeight(px),
+      screenHeight: () => height,
+      // The home shell keeps the map mounted under the other tab, hidden.
+      isShown: () => {
+        const element = box.current;
+        return (
+          !!element &&
+          element.getClientRects().length > 0 &&
+          getComputedStyle(element).visibility !== 'hidden'
+        );
+      },
+    });
+    return () => state.bottomPanel.attach(null);
+  }, [state, height]);
+
+  const anchors = [PANEL_CLOSED, PANEL_DEFAULT, PANEL_FULL].map((f) => Math.round(f * height));
+  const open = state.bottomPanel.isOpen;
+  return (
+    <div
+      ref={box}
+      style={{ position: 'absolute', inset: 0, overflow: 'clip', pointerEvents: 'none' }}
+    >
+      {height > 0 && (
+        <FloatingPanel
+          ref={panel}
+          anchors={anchors}
+          onHeightChange={(px, animating) => state.bottomPanel.heightChanged(px, animating)}
+          data-testid="bottom-panel"
+          data-anchor={state.bottomPanel.anchor}
+          style={
+            {
+              position: 'absolute',
+              width: '100%',
+              pointerEvents: open ? 'auto' : 'none',
+              '--border-radius': `${sw(12)}px`,
+              '--z-index': '10',
+            } as never
+          }
+        >
+          <div
+            style={{
+              background: '#fff',
+              minHeight: ScreenAdaptation.getInstance().logicalHeight,
+              padding: `0 ${sw(16)}px ${sw(16)}px`,
+              boxSizing: 'border-box',
+            }}
+          >
+            {state.showOtherItem ? _otherItemInfo(state) : _floatItemInfo(state)}
+          </div>
+        </FloatingPanel>
+      )}
+    </div>
+  );
+}
+
+export function _floatingInfoFrame(state: MapPageState): ReactElement {
+  return <FloatingInfoFrame state={state} />;
+}
