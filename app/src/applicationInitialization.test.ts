@@ -6,7 +6,6 @@ import { ScreenAdaptation } from './screenAdaptation';
 import { fakeDatabase, resetStoreSingletons, testStorePath } from './Sqllite/testing';
 import { SQLiteOperatingHelp } from './Sqllite/SQLiteOperatingHelp';
 import { SQLiteOperatingTool } from './Sqllite/SQLiteOperatingTool';
-import { DeviceInfo } from './Tools/deviceInfo';
 import { GlobalDataBean } from './Tools/globalDataTool';
 import { Replies } from './Tools/testing/scriptedServer';
 import { withScriptedServer } from './Tools/testing/withScriptedServer';

@@ -2,13 +2,6 @@ import { platform } from '../platform';
 import type { FakeDatabase } from '../platform/database/fake';
 import { SQLiteOperatingHelp } from './SQLiteOperatingHelp';
 import { resetSingletons } from '../singletons';
-import { SQLiteOperatingTool } from './SQLiteOperatingTool';
-import { AdStateInfoTable } from './Table/AdStateInfoTable';
-import { AppInfoTable } from './Table/AppInfoTable';
-import { CityInfoTable } from './Table/CityInfoTable';
-import { DeviceInfoTable } from './Table/DeviceInfoTable';
-import { FishingSpotInfoTable } from './Table/FishingSpotInfoTable';
-import { UserInfoTable } from './Table/UserInfoTable';
 
 /** The fake platform's database service (fails clearly when another platform is installed). */
 export function fakeDatabase(): FakeDatabase {
