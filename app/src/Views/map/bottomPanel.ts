@@ -1,4 +1,5 @@
 import { backKey } from '../../backKey';
+import type { Notifier } from '../../notifier';
 
 /** The panel's heights, as fractions of the screen height. */
 export const PANEL_CLOSED = 0;
@@ -22,14 +23,16 @@ export interface PanelView {
 /**
  * Opens and closes the bottom panel and holds where it is. The drawn panel reports its height
  * after every drag or move; while the panel is up it takes the back key: above the default
- * height back lowers it to the default, otherwise back closes it.
+ * height back lowers it to the default, otherwise back closes it. A change of anchor redraws the
+ * screen through its notifier.
  */
 export class BottomPanelController {
   private _anchor: PanelAnchor = 'closed';
   private _view: PanelView | null = null;
   private _targetPx: number | null = null;
   private _releaseBack: (() => void) | null = null;
-  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _changes: Notifier) {}
 
   get anchor(): PanelAnchor {
     return this._anchor;
@@ -87,11 +90,6 @@ export class BottomPanelController {
     return false;
   }
 
-  listen(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
   private _moveTo(anchor: PanelAnchor): void {
     this._set(anchor);
     if (!this._view) return;
@@ -115,6 +113,6 @@ export class BottomPanelController {
     } else if (!this._releaseBack) {
       this._releaseBack = backKey.subscribe(() => this.back());
     }
-    for (const listener of [...this._listeners]) listener();
+    this._changes.notify();
   }
 }

@@ -1,8 +1,10 @@
 import type { ReactElement } from 'react';
 import { platform } from '../../platform/index';
+import { SPOT_COLLECTED, SPOT_PRIVATE } from '../../Services/FishingSpotInfoService';
 import { splitChoices } from '../../Tools/choiceText';
 import type { MapPageState } from './mapPageState';
-import { BLUE, GREEN, GREY_TEXT, LINE_GREY, ORANGE, RED, shown, sw } from './ui';
+import { GREEN, sw } from '../shared/ui';
+import { BLUE, GREY_TEXT, LINE_GREY, ORANGE, RED, shown } from './ui';
 
 /** A thin grey line between the card's rows. */
 export function _dividingLine(): ReactElement {
@@ -89,7 +91,7 @@ function picture(src: string, size: number, alt: string, onTap?: () => void, tes
 export function _collectImgButton(state: MapPageState): ReactElement | null {
   const spot = state.selectedPoint;
   if (!spot || !state.collectButtonShown()) return null;
-  if (spot.spotKind === 1) {
+  if (spot.spotKind === SPOT_PRIVATE) {
     return (
       <span
         data-testid="own-spot-label"
@@ -106,7 +108,7 @@ export function _collectImgButton(state: MapPageState): ReactElement | null {
       </span>
     );
   }
-  const collected = spot.spotKind === 2;
+  const collected = spot.spotKind === SPOT_COLLECTED;
   return picture(
     collected ? 'images/collect_2.png' : 'images/collect_1.png',
     24,

@@ -1,10 +1,12 @@
 import { useState, type ReactElement } from 'react';
 import { Button, CenterPopup, Checkbox, Input, Popup, Switch } from 'antd-mobile';
+import { useNotifier } from '../../notifier';
 import { TestMoudle } from '../../Tools/testMoudle';
+import { GREEN, sh, sw } from '../shared/ui';
 import type { MapPageState } from './mapPageState';
 import { MAP_TYPES } from './mapTypeController';
 import type { NearbySearchForm } from './nearbySearchForm';
-import { BLUE, GREEN, GREY_TEXT, LINE_GREY, ORANGE, sh, sw } from './ui';
+import { BLUE, GREY_TEXT, LINE_GREY, ORANGE } from './ui';
 
 // ---- map settings -----------------------------------------------------------------------------
 
@@ -154,7 +156,7 @@ export function _mapSettingDialog(state: MapPageState): ReactElement {
 // ---- nearby search ----------------------------------------------------------------------------
 
 /** The drop-down multiple choice of place types, with its own "确定" and "取消". */
-function TypeDropDown({ form, onChange }: { form: NearbySearchForm; onChange: () => void }) {
+function TypeDropDown({ form }: { form: NearbySearchForm }) {
   const [open, setOpen] = useState(false);
   // "取消" gives back the choice as it was when the list was unfolded.
   const [before, setBefore] = useState<string[]>([]);
@@ -186,10 +188,7 @@ function TypeDropDown({ form, onChange }: { form: NearbySearchForm; onChange: ()
                 <Checkbox
                   data-testid={`search-type-${type}`}
                   checked={form.chosen.includes(type)}
-                  onChange={() => {
-                    form.toggle(type);
-                    onChange();
-                  }}
+                  onChange={() => form.toggle(type)}
                 >
                   <span style={{ fontSize: sw(14) }}>{type}</span>
                 </Checkbox>
@@ -203,7 +202,6 @@ function TypeDropDown({ form, onChange }: { form: NearbySearchForm; onChange: ()
               onClick={() => {
                 form.setChosen(before);
                 setOpen(false);
-                onChange();
               }}
             >
               取消
@@ -224,22 +222,18 @@ function TypeDropDown({ form, onChange }: { form: NearbySearchForm; onChange: ()
 }
 
 function SearchFields({ state, form }: { state: MapPageState; form: NearbySearchForm }) {
-  const [, setTick] = useState(0);
-  const redraw = () => setTick((n) => n + 1);
+  useNotifier(form.changes);
   return (
     <div
       data-testid="search-dialog"
       style={{ padding: sw(16), display: 'flex', flexDirection: 'column', gap: sw(12) }}
     >
-      <TypeDropDown form={form} onChange={redraw} />
+      <TypeDropDown form={form} />
       <Input
         data-testid="search-keyword"
         placeholder=" 查找关键字"
         value={form.keyword}
-        onChange={(value) => {
-          form.setKeyword(value);
-          redraw();
-        }}
+        onChange={(value) => form.setKeyword(value)}
         style={{ '--font-size': `${sw(14)}px`, borderBottom: `1px solid ${LINE_GREY}` } as never}
       />
       <Input
@@ -247,10 +241,7 @@ function SearchFields({ state, form }: { state: MapPageState; form: NearbySearch
         placeholder=" 查找范围，单位米"
         inputMode="numeric"
         value={form.range}
-        onChange={(value) => {
-          form.setRange(value);
-          redraw();
-        }}
+        onChange={(value) => form.setRange(value)}
         style={{ '--font-size': `${sw(14)}px`, borderBottom: `1px solid ${LINE_GREY}` } as never}
       />
       <div style={{ display: 'flex', gap: sw(12), marginTop: sw(8) }}>

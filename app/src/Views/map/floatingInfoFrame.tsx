@@ -1,10 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { FloatingPanel, type FloatingPanelRef } from 'antd-mobile';
+import { useNotifier } from '../../notifier';
 import { ScreenAdaptation } from '../../screenAdaptation';
+import { sw } from '../shared/ui';
 import type { MapPageState } from './mapPageState';
 import { PANEL_CLOSED, PANEL_DEFAULT, PANEL_FULL } from './bottomPanel';
 import { _floatItemInfo, _otherItemInfo } from './cards';
-import { sw, useMapRefresh } from './ui';
 
 /**
  * The bottom panel: closed, default (0.3) and full (1.0) of the map's height, dragged between
@@ -12,7 +13,7 @@ import { sw, useMapRefresh } from './ui';
  * starts below the edge, so it is moved in code.
  */
 function FloatingInfoFrame({ state }: { state: MapPageState }): ReactElement {
-  useMapRefresh(state);
+  useNotifier(state.changes);
   const box = useRef<HTMLDivElement>(null);
   const panel = useRef<FloatingPanelRef>(null);
   const [height, setHeight] = useState(0);

@@ -1,13 +1,15 @@
-import { joinSingletons } from '../../singletons';
 import { Component, type CSSProperties, type ReactElement } from 'react';
+import { useNotifier } from '../../notifier';
 import { platform } from '../../platform/index';
+import { joinSingletons } from '../../singletons';
+import { describeError } from '../../Tools/logMask';
 import { FishingMapView } from '../../Widgets/fishingMap';
 import { AddFishingPointPage } from '../addSpot/addFishingPoint';
 import { LoginPage } from '../login/login';
 import { MapPageState, type MapScreens } from './mapPageState';
 import { _bottomlan, _mapSettingDialog, _searPointDialog, _showMapList } from './dialogs';
 import { _floatingInfoFrame } from './floatingInfoFrame';
-import { sh, sw, useMapRefresh } from './ui';
+import { sh, sw } from '../shared/ui';
 
 /** The screens the map opens. */
 const screens: MapScreens = {
@@ -105,7 +107,7 @@ function _floatingLayer(state: MapPageState): ReactElement {
 
 function MapScreen({ owner }: { owner: MapPage }): ReactElement {
   const state = owner.createState();
-  useMapRefresh(state);
+  useNotifier(state.changes);
   const normal = !state.isPositionPicker;
   return (
     <div
@@ -161,7 +163,7 @@ export class MapPage extends Component {
     try {
       await this.mapPageState?._loginedReData();
     } catch (error) {
-      platform.log.print(String(error));
+      platform.log.print(describeError(error));
     }
   }
 

@@ -6,6 +6,7 @@ import type { FakePlatform } from '../../platform/fake';
 import type { FakeWebViewController } from '../../platform/webView/fake';
 import { backKey } from '../../backKey';
 import { routingManager } from '../../routingManager';
+import { FishingSpotInfoService } from '../../Services/FishingSpotInfoService';
 import { openTestStore } from '../../Sqllite/testing';
 import { CityInfoBean } from '../../Sqllite/Table/CityInfoTable';
 import { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
@@ -144,6 +145,8 @@ function cuids(command: string | undefined): string[] {
 const LOGIN = 'login-page';
 const ADD_SPOT = 'add-spot-page';
 let screens: MapScreens;
+/** How often the state cleared `isSubmit` (the last step after the add-spot form closed). */
+let submitCleared = 0;
 
 let server: ScriptedServer;
 let service: Service;
@@ -215,10 +218,18 @@ beforeEach(async () => {
   routingManager.setRoot(createElement('div'));
   await GlobalDataBean.getInstance().init();
 
+  let submitted = false;
+  submitCleared = 0;
   screens = {
     loginPage: () => createElement(LOGIN),
     addFishingPointPage: (newPoint) => createElement(ADD_SPOT, { newPoint }),
-    isSubmit: false,
+    get isSubmit() {
+      return submitted;
+    },
+    set isSubmit(value: boolean) {
+      submitted = value;
+      if (!value) submitCleared++;
+    },
   };
   state = new MapPageState(screens);
   state.init();
@@ -288,8 +299,8 @@ describe('following the map', () => {
     await until(() => count('获取了位置城市') === 1);
     raise('mapMoveEnd');
     await until(() => count('获取了位置城市') === 2);
-    await until(() => commandsNamed('addCollectionFishMassMarks').length === 1);
-    await new Promise((r) => setTimeout(r, 100));
+    // Every round started for the city has ended (a round's render comes as it ends).
+    await until(() => !state.spotCaches.isLoading('500100'));
     expect(commandsNamed('addFishMassMarks')).toHaveLength(1);
     expect(commandsNamed('addCollectionFishMassMarks')).toHaveLength(1);
     expect(service.requests('/map/point/list', { state: '3' })).toHaveLength(1);
@@ -305,8 +316,8 @@ describe('following the map', () => {
     // The private and collected spots kept from the first round are on the map already: sent
     // again on every move, their markers would pile up.
     raise('mapMoveEnd');
+    // The third render is in: its private and collected markers would have been sent with it.
     await until(() => commandsNamed('addFishMassMarks').length === 3);
-    await new Promise((r) => setTimeout(r, 50));
     expect(commandsNamed('addPrivateFishMassMarks')).toHaveLength(1);
     expect(commandsNamed('addCollectionFishMassMarks')).toHaveLength(1);
     expect(service.requests('/user/collection/list')).toHaveLength(2);
@@ -401,8 +412,10 @@ describe('spot cards', () => {
     Object.assign(spot, { point_type: '江河', charge_type: '免费钓点', position: '江北区' });
     tapSpot('fishingItemClick', 'p3');
     await until(() => state.selectedPoint === spot);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(service.requests('/map/point/get')).toEqual([]);
+    // A spot without details, tapped next: its request comes after any request for p3 would.
+    tapSpot('fishingItemClick', 'p1');
+    await until(() => service.requests('/map/point/get').length > 0);
+    expect(service.requests('/map/point/get', { cuid: 'p3' })).toEqual([]);
   });
 
   test('a tap on a spot in no cache centres the map and opens no card', async () => {
@@ -556,7 +569,8 @@ describe('picking a position', () => {
 
     routingManager.pop();
     await until(() => routingManager.depth === 1);
-    await new Promise((r) => setTimeout(r, 10));
+    // The closed form has been handled: its flag is cleared last.
+    await until(() => submitCleared === 1);
     expect(state.isPositionPicker).toBe(true);
 
     state._confirmPosition();
@@ -619,7 +633,7 @@ describe('after a login', () => {
       await logIn();
       service.collectedList = [PUBLIC[0]];
       const before = sent().length;
-      const version = state.getVersion();
+      const version = state.changes.version;
       await state._loginedReData();
       expect(sentSince(before).slice(0, 3)).toEqual([
         'cleanFishPointLayer()',
@@ -633,10 +647,10 @@ describe('after a login', () => {
         expect(cuids(commandsNamed('addCollectionFishMassMarks', before)[0])).toEqual(['p1']);
         expect(service.requests('/user/collection/list').at(-1)!.header('Cookie')).toBe('tok-1');
       } else {
-        await new Promise((r) => setTimeout(r, 50));
+        // The reload has finished (awaited above); nothing of it is left to come.
         expect(sentSince(before)).toHaveLength(3);
         // Nothing is rendered below zoom 10, yet an open card must show the new user's buttons.
-        expect(state.getVersion()).toBeGreaterThan(version);
+        expect(state.changes.version).toBeGreaterThan(version);
         expect(state.publicPointMap.size).toBe(0);
         expect(state.collectionPointMap.size).toBe(0);
         expect(state.privatePointMap.size).toBe(0);
@@ -652,7 +666,8 @@ describe('after a login', () => {
     await logIn();
     await state._loginedReData();
     await until(() => commandsNamed('addCollectionFishMassMarks').length >= 1);
-    await new Promise((r) => setTimeout(r, 250));
+    // The previous user's private list has been delivered (the service's task ends after it).
+    await until(() => !FishingSpotInfoService.getInstance().privateTasks.has('500100'));
     // One render only, and the visitor's private spot is not on it.
     expect(commandsNamed('addFishMassMarks')).toHaveLength(1);
     expect(commandsNamed('addPrivateFishMassMarks').join()).not.toContain("cuid:'v1'");

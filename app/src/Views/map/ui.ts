@@ -1,22 +1,3 @@
-import { useSyncExternalStore } from 'react';
-import { ScreenAdaptation } from '../../screenAdaptation';
-import type { MapPageState } from './mapPageState';
-
-/** A design width (375-wide screen) on this screen. */
-export function sw(n: number): number {
-  return ScreenAdaptation.getInstance().toScreenAdaptationWidth(n);
-}
-
-/** A design height (667-high screen) on this screen. */
-export function sh(n: number): number {
-  return ScreenAdaptation.getInstance().toScreenAdaptationHeight(n);
-}
-
-/** Redraws the calling component after every refresh of the map screen's state. */
-export function useMapRefresh(state: MapPageState): number {
-  return useSyncExternalStore(state.listen, state.getVersion);
-}
-
 /** The value shown for a field: its text, or undefined when it has none (absent or ""). */
 export function shown(value: unknown): string | undefined {
   if (value === null || value === undefined) return undefined;
@@ -24,9 +5,12 @@ export function shown(value: unknown): string | undefined {
   return text === '' ? undefined : text;
 }
 
+/** The placeholders a card and the picking bar show while a value is on its way. */
+export const LOADING = '加载中...';
+export const LOCATING = '定位中...';
+
 export const BLUE = '#1677ff';
 export const ORANGE = '#FF9800';
-export const GREEN = '#4CAF50';
 export const RED = '#F44336';
 export const GREY_TEXT = '#888888';
 export const LINE_GREY = '#EEEEEE';
