@@ -10,19 +10,24 @@ import { BLUE, GREY_TEXT, LINE_GREY, ORANGE } from './ui';
 
 // ---- map settings -----------------------------------------------------------------------------
 
-export function _dialogTitle(state: MapPageState): ReactElement {
+/** A dialog's or sheet's title with its close picture at the right. */
+function titleRow(title: string, closeTestId: string, onClose: () => void): ReactElement {
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-      <span style={{ fontSize: sw(16), fontWeight: 'bold' }}>地图显示设置</span>
+      <span style={{ fontSize: sw(16), fontWeight: 'bold' }}>{title}</span>
       <img
         src="images/close.png"
         alt="关闭"
-        data-testid="map-settings-close"
-        onClick={() => state.closeMapDialog()}
+        data-testid={closeTestId}
+        onClick={onClose}
         style={{ width: sw(24), height: sw(24) }}
       />
     </div>
   );
+}
+
+export function _dialogTitle(state: MapPageState): ReactElement {
+  return titleRow('地图显示设置', 'map-settings-close', () => state.closeMapDialog());
 }
 
 /** The two map-type buttons; the selected one is filled blue and stays selected. */
@@ -277,16 +282,7 @@ export function _showMapList(state: MapPageState): ReactElement {
       bodyStyle={{ height: sh(256), borderTopLeftRadius: sw(8), borderTopRightRadius: sw(8) }}
     >
       <div data-testid="navigation-sheet" style={{ padding: sw(16) }}>
-        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-          <span style={{ fontSize: sw(16), fontWeight: 'bold' }}>请选择打开方式</span>
-          <img
-            src="images/close.png"
-            alt="关闭"
-            data-testid="navigation-close"
-            onClick={() => state.closeMapList()}
-            style={{ width: sw(24), height: sw(24) }}
-          />
-        </div>
+        {titleRow('请选择打开方式', 'navigation-close', () => state.closeMapList())}
         {state.navigationApps.map((app) => (
           <div
             key={app.id}
@@ -312,6 +308,19 @@ export function _showMapList(state: MapPageState): ReactElement {
 }
 
 // ---- picking bar ------------------------------------------------------------------------------
+
+function barButton(testId: string, label: string, colour: string, onTap: () => void) {
+  return (
+    <span
+      role="button"
+      data-testid={testId}
+      onClick={onTap}
+      style={{ color: colour, fontSize: sw(15), padding: sw(8), cursor: 'pointer' }}
+    >
+      {label}
+    </span>
+  );
+}
 
 /** The bar under the map while a position is picked. */
 export function _bottomlan(state: MapPageState): ReactElement {
@@ -342,22 +351,8 @@ export function _bottomlan(state: MapPageState): ReactElement {
       >
         {state.newPoint.position ?? ''}
       </span>
-      <span
-        role="button"
-        data-testid="picking-cancel"
-        onClick={() => state._stopPositionPicker()}
-        style={{ color: ORANGE, fontSize: sw(15), padding: sw(8), cursor: 'pointer' }}
-      >
-        取消
-      </span>
-      <span
-        role="button"
-        data-testid="picking-ok"
-        onClick={() => state._confirmPosition()}
-        style={{ color: GREEN, fontSize: sw(15), padding: sw(8), cursor: 'pointer' }}
-      >
-        确定
-      </span>
+      {barButton('picking-cancel', '取消', ORANGE, () => state._stopPositionPicker())}
+      {barButton('picking-ok', '确定', GREEN, () => state._confirmPosition())}
     </div>
   );
 }
