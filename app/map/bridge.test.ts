@@ -6,67 +6,51 @@ import { platform } from '../src/platform';
 import type { FakePlatform } from '../src/platform/fake';
 import type { FakeWebViewController } from '../src/platform/webView/fake';
 import { FishingMapPage } from '../src/Widgets/fishingMap';
-import type {
-  CityMark,
-  LayerName,
-  MapEngine,
-  NearbyPlace,
-  NearbyQuery,
-  PlaceMark,
-  SpotLayerName,
-  SpotMark,
-} from './contract';
+import type { MapEngine, NearbyPlace } from './contract';
 import { PageBridge } from './page';
 
 type Call = [string, ...unknown[]];
 
-/** An engine that records every call and answers with fixed values. */
-class RecordingEngine implements MapEngine {
-  readonly kind = 'offline';
-  readonly calls: Call[] = [];
-  centre: [number, number] = [106.5512345678, 29.5634567891];
-  places: NearbyPlace[] = [];
+interface RecordingEngine extends MapEngine {
+  readonly calls: Call[];
+  centre: [number, number];
+  places: NearbyPlace[];
+}
 
-  addSpots(layer: SpotLayerName, spots: readonly SpotMark[]): void {
-    this.calls.push(['addSpots', layer, spots]);
-  }
-  addPlaces(places: readonly PlaceMark[]): void {
-    this.calls.push(['addPlaces', places]);
-  }
-  addCities(cities: readonly CityMark[]): void {
-    this.calls.push(['addCities', cities]);
-  }
-  clean(layer: SpotLayerName): void {
-    this.calls.push(['clean', layer]);
-  }
-  setVisible(layer: LayerName, visible: boolean): void {
-    this.calls.push(['setVisible', layer, visible]);
-  }
-  setSatellite(on: boolean): void {
-    this.calls.push(['setSatellite', on]);
-  }
-  setZoomAndCenter(longitude: number, latitude: number, zoom: number, durationMs: number): void {
-    this.calls.push(['setZoomAndCenter', longitude, latitude, zoom, durationMs]);
-  }
-  setCenter(longitude: number, latitude: number): void {
-    this.calls.push(['setCenter', longitude, latitude]);
-  }
-  getCenter(): [number, number] {
-    this.calls.push(['getCenter']);
-    return this.centre;
-  }
-  async convertFrom(longitude: number, latitude: number, kind: string): Promise<[number, number]> {
-    this.calls.push(['convertFrom', longitude, latitude, kind]);
-    return [longitude + 0.0061234567, latitude + 0.0012345678];
-  }
-  async searchNearby(query: NearbyQuery): Promise<NearbyPlace[]> {
-    this.calls.push(['searchNearby', query]);
-    return this.places;
-  }
-  async reverseGeocode(longitude: number, latitude: number): Promise<string> {
-    this.calls.push(['reverseGeocode', longitude, latitude]);
-    return '重庆市渝中区';
-  }
+/** An engine that records every call and answers with fixed values. */
+function recordingEngine(): RecordingEngine {
+  const calls: Call[] = [];
+  return {
+    kind: 'offline',
+    calls,
+    centre: [106.5512345678, 29.5634567891],
+    places: [],
+    addSpots: (layer, spots) => void calls.push(['addSpots', layer, spots]),
+    addPlaces: (places) => void calls.push(['addPlaces', places]),
+    addCities: (cities) => void calls.push(['addCities', cities]),
+    clean: (layer) => void calls.push(['clean', layer]),
+    setVisible: (layer, visible) => void calls.push(['setVisible', layer, visible]),
+    setSatellite: (on) => void calls.push(['setSatellite', on]),
+    setZoomAndCenter: (longitude, latitude, zoom, durationMs) =>
+      void calls.push(['setZoomAndCenter', longitude, latitude, zoom, durationMs]),
+    setCenter: (longitude, latitude) => void calls.push(['setCenter', longitude, latitude]),
+    getCenter() {
+      calls.push(['getCenter']);
+      return this.centre;
+    },
+    async convertFrom(longitude, latitude, kind) {
+      calls.push(['convertFrom', longitude, latitude, kind]);
+      return [longitude + 0.0061234567, latitude + 0.0012345678];
+    },
+    async searchNearby(query) {
+      calls.push(['searchNearby', query]);
+      return this.places;
+    },
+    async reverseGeocode(longitude, latitude) {
+      calls.push(['reverseGeocode', longitude, latitude]);
+      return '重庆市渝中区';
+    },
+  };
 }
 
 let engine: RecordingEngine;
@@ -77,7 +61,7 @@ let bridge: PageBridge;
 let posted: unknown[];
 
 beforeEach(() => {
-  engine = new RecordingEngine();
+  engine = recordingEngine();
   posted = [];
   page = new FishingMapPage();
   page.attach(null);

@@ -153,11 +153,7 @@ export function jsInt(value: unknown): string {
   return Number.isFinite(n) ? String(n === 0 ? 0 : n) : '0';
 }
 
-/** NAME(VALUE,...), closed by ";" for the commands the page has always been sent that way. */
-function command<K extends MapCommandName>(name: K, ...values: Literals<CommandArgs<K>>): string {
-  return name + '(' + (values as readonly string[]).join(',') + (STATEMENTS.has(name) ? ');' : ')');
-}
-
+// The commands that the page has always been sent as statements, closed by ";".
 const STATEMENTS: ReadonlySet<MapCommandName> = new Set<MapCommandName>([
   'getMapCenterPoint',
   'setZoomAndCenter',
@@ -165,21 +161,72 @@ const STATEMENTS: ReadonlySet<MapCommandName> = new Set<MapCommandName>([
   'searchPointNearby',
 ]);
 
+/** NAME(VALUE,...), with the closing ";" where the command takes one. */
+function command<K extends MapCommandName>(name: K, ...values: Literals<CommandArgs<K>>): string {
+  return name + '(' + (values as readonly string[]).join(',') + (STATEMENTS.has(name) ? ');' : ')');
+}
+
 const real = (value: unknown) => jsReal(value) as Literal<number>;
 const int = (value: unknown) => jsInt(value) as Literal<number>;
 const quoted = (value: string) => ("'" + jsText(value) + "'") as Literal<string>;
 const lngLat = (longitude: unknown, latitude: unknown) =>
   ('[' + jsReal(longitude) + ',' + jsReal(latitude) + ']') as Literal<LngLat>;
 
-/** Writes one list element of type T from a source S, its fields in the order given. */
-function objectWriter<T, S>(fields: { [K in keyof T]-?: (source: S) => Literal<T[K]> }) {
-  const parts = Object.entries(fields) as [string, (source: S) => string][];
-  const names = parts.map(([name], i) => (i === 0 ? '{' : ',') + name + ':');
-  const writers = parts.map(([, write]) => write);
-  return (source: S): Literal<T> => {
-    let out = '';
-    for (let i = 0; i < writers.length; i++) out += names[i] + writers[i](source);
-    return (out + '}') as Literal<T>;
+/**
+ * How one field of an element is written: from the source, as a fixed value, as a text between
+ * quotes, or as an object.
+ */
+type Field<V, S> =
+  ((source: S) => Literal<V>) | Literal<V> | (V extends string ? Quoted<S> : never) | Nested<V, S>;
+type Fields<T, S> = { [K in keyof T]-?: Field<T[K], S> };
+/** A text field: `body` gives the escaped text, the quotes are fixed parts. */
+interface Quoted<S> {
+  readonly body: (source: S) => string;
+}
+/** An object field whose own fields come from the same source. */
+interface Nested<V, S> {
+  readonly fields: Fields<V, S>;
+}
+
+/** Any field, as the writer sees it. */
+type AnyField<S> =
+  ((source: S) => string) | string | Quoted<S> | { readonly fields: Record<string, AnyField<S>> };
+
+/** A text field of the source, escaped; absent values as given by `textOf` or `nameOf`. */
+const quotedField = <S>(get: (source: S) => string): Quoted<S> => ({
+  body: (source) => jsText(get(source)),
+});
+
+/**
+ * Writes one list element of type T from a source S, its fields in the order given. The fixed
+ * parts are joined once here, so that writing an element only runs the per-source writers (a
+ * city's spots can number many thousands).
+ */
+function objectWriter<T, S>(fields: Fields<T, S>): (source: S) => Literal<T> {
+  const texts = [''];
+  const writers: ((source: S) => string)[] = [];
+  const add = (fixed: string) => (texts[texts.length - 1] += fixed);
+  const walk = (object: Record<string, AnyField<S>>) => {
+    add('{');
+    Object.entries(object).forEach(([name, field], i) => {
+      add((i === 0 ? '' : ',') + name + ':');
+      if (typeof field === 'string') add(field);
+      else if (typeof field === 'function') {
+        writers.push(field);
+        texts.push('');
+      } else if ('body' in field) {
+        add("'");
+        writers.push(field.body);
+        texts.push("'");
+      } else walk(field.fields);
+    });
+    add('}');
+  };
+  walk(fields as Record<string, AnyField<S>>);
+  return (source) => {
+    let out = texts[0];
+    for (let i = 0; i < writers.length; i++) out += writers[i](source) + texts[i + 1];
+    return out as Literal<T>;
   };
 }
 
@@ -194,17 +241,16 @@ function listOf<T, S>(items: readonly S[], element: (item: S) => Literal<T>): Li
   return ('[' + parts.join(',') + ']') as Literal<T[]>;
 }
 
-const coordinate = objectWriter<MarkCoordinate, { longitude?: unknown; latitude?: unknown }>({
-  longitude: (at) => real(at.longitude),
-  latitude: (at) => real(at.latitude),
-});
+const coordinate: Nested<MarkCoordinate, { longitude?: unknown; latitude?: unknown }> = {
+  fields: { longitude: (at) => real(at.longitude), latitude: (at) => real(at.latitude) },
+};
 
 const spotElement = objectWriter<SpotElement, SpotMarkerSource>({
   coordinate,
-  title: (spot) => quoted(nameOf(spot.name)),
-  type: () => int(0),
-  ccode: (spot) => quoted(textOf(spot.city_code)),
-  cuid: (spot) => quoted(textOf(spot.cuid)),
+  title: quotedField((spot) => nameOf(spot.name)),
+  type: int(0),
+  ccode: quotedField((spot) => textOf(spot.city_code)),
+  cuid: quotedField((spot) => textOf(spot.cuid)),
 });
 
 /** addFishMassMarks([...]) and its twins for private and collected spots. */
@@ -215,12 +261,12 @@ export function spotMarksCommand(
   return command(name, listOf(spots, spotElement));
 }
 
-const placeText = (key: string) => (place: PlaceMarkerSource) => quoted(textOf(place[key]));
+const placeText = (key: string) => quotedField((place: PlaceMarkerSource) => textOf(place[key]));
 
 const placeElement = objectWriter<PlaceElement, PlaceMarkerSource>({
   coordinate,
-  title: (place) => quoted(nameOf(place['name'])),
-  type: () => int(0),
+  title: quotedField((place) => nameOf(place['name'])),
+  type: int(0),
   pid: placeText('pid'),
   ctype: placeText('ctype'),
   address: placeText('address'),
@@ -235,9 +281,9 @@ export function placeMarksCommand(places: readonly PlaceMarkerSource[]): string 
 
 const cityElement = objectWriter<CityElement, CityMarkerSource>({
   coordinate,
-  title: (city) => quoted(nameOf(city.name)),
+  title: quotedField((city) => nameOf(city.name)),
   count: (city) => int(city.count),
-  type: () => int(0),
+  type: int(0),
 });
 
 /** addCitysMassMarks([...]): every city with its spot count. */
