@@ -1,5 +1,6 @@
-// The page's side of the bridge: one set of global functions (the app's commands) over whichever
-// engine runs, and the events those engines report, in the argument lists the app reads.
+// The page's side of the bridge: one set of global functions (the app's commands, as the contract
+// declares them) over whichever engine runs, and the events those engines report, in the argument
+// lists the app reads.
 import {
   report,
   SPOT_TAP_EVENT,

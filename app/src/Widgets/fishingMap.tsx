@@ -14,6 +14,9 @@
  * (`platform.webView.last` then plays page reports with `raise(name, args)` and records every
  * evaluated text in `evaluated`).
  *
+ * The operations, the slots and the handlers are named by the page's declared commands and events
+ * (app/map/contract.ts), so the compiler holds both sides to the same names.
+ *
  * Every operation swallows its failure after printing it: a command sent before the web view
  * exists is lost, and `getMapCenterPoint` completes with (0.0, 0.0).
  */
