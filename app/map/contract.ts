@@ -1,6 +1,166 @@
-// What the map page and the app agree on: the events the page reports, and the shapes of the
-// values the app's commands carry. Both engines work through these types, so the app cannot tell
-// which one runs.
+// What the map page and the app agree on: the page's global functions (the app's commands) with
+// the values they carry, the events the page reports with their argument lists, and the shapes
+// the two engines work with. The app's command texts, its map view and the page's functions are
+// all typed from here, so a command or an event renamed on one side fails to compile on the other.
+
+/** A position as the commands and events carry it: longitude first. */
+export type LngLat = [longitude: number, latitude: number];
+
+/** Where a marker of an add command stands. */
+export interface MarkCoordinate {
+  longitude: number;
+  latitude: number;
+}
+
+/** One element of the three spot commands. */
+export interface SpotElement {
+  coordinate: MarkCoordinate;
+  title: string;
+  type: number;
+  ccode: string;
+  cuid: string;
+}
+
+/** One element of addOtherPointMassMarks: a place found by a nearby search. */
+export interface PlaceElement {
+  coordinate: MarkCoordinate;
+  title: string;
+  type: number;
+  pid: string;
+  ctype: string;
+  address: string;
+  distance: string;
+  tel: string;
+}
+
+/** One element of addCitysMassMarks. */
+export interface CityElement {
+  coordinate: MarkCoordinate;
+  title: string;
+  count: number;
+  type: number;
+}
+
+/** The page's global functions, each a command of the app, with the values the app sends. */
+export interface MapCommands {
+  addFishMassMarks(spots: SpotElement[]): void;
+  addPrivateFishMassMarks(spots: SpotElement[]): void;
+  addCollectionFishMassMarks(spots: SpotElement[]): void;
+  addOtherPointMassMarks(places: PlaceElement[]): void;
+  addCitysMassMarks(cities: CityElement[]): void;
+  /** The fourth value is the page's to use (the app sends 1000 or 1500). */
+  setZoomAndCenter(centre: LngLat, zoom: number, duration: number): void;
+  setMapCenterPoint(centre: LngLat): void;
+  /** The only command whose value the app reads. */
+  getMapCenterPoint(): LngLat;
+  /** Answered through the "convertFrom" event. */
+  convertFrom(position: LngLat, kind: string, id: string): void;
+  /** Answered through "searchPointNearby" or "searchPointNearbyError", with id first. */
+  searchPointNearby(
+    id: string,
+    centre: LngLat,
+    types: string,
+    keyword: string,
+    radius: number,
+    pageIndex: number,
+    pageSize: number,
+  ): void;
+  startPositionPicker(): void;
+  stopPositionPicker(): void;
+  openCityLayer(): void;
+  closeCityLayer(): void;
+  openFishPointLayer(): void;
+  closeFishPointLayer(): void;
+  cleanFishPointLayer(): void;
+  openPrivateFishPointLayer(): void;
+  closePrivateFishPointLayer(): void;
+  cleanPrivatePointLayer(): void;
+  openCollectionFishPointLayer(): void;
+  closeCollectionFishPointLayer(): void;
+  cleanCollectionPointLayer(): void;
+  openOtherPointLayer(): void;
+  closeOtherPointLayer(): void;
+  openSatelliteMap(): void;
+  closeSatelliteMap(): void;
+}
+
+export type MapCommandName = keyof MapCommands;
+
+/** The values of a command, in order. */
+export type CommandArgs<K extends MapCommandName> = Parameters<MapCommands[K]>;
+
+/** The same list of values, each one not checked yet. */
+type Unchecked<T extends unknown[]> = { [I in keyof T]: unknown };
+
+/**
+ * The page's functions as installed: the same names, no more values than the command carries,
+ * each taken as unknown and checked, since a console can call them as well as the app.
+ */
+export type PageFunctions = {
+  [K in MapCommandName]: (...args: Unchecked<CommandArgs<K>>) => ReturnType<MapCommands[K]>;
+};
+
+/** A tap on a spot marker: the ccode and cuid as sent, then the marker's position. */
+type SpotTap = [ccode: string, cuid: string, longitude: number, latitude: number];
+
+/** Every report of the page, with the argument list it carries. */
+export interface MapEvents {
+  mapLoaded: [];
+  mapZoomEnd: [zoom: number];
+  mapMoveEnd: [];
+  /** No command asks for it; the app still hears it. */
+  getAddressInfo: [id: string, ...rest: unknown[]];
+  /** Status 0 with the picked position and its address (the app reads any other status as none). */
+  positionPicker: [status: number, picked: [position: LngLat, address: string]];
+  fishingItemClick: SpotTap;
+  privateFishingItemClick: SpotTap;
+  collectionFishingItemClick: SpotTap;
+  otherItemClick: [
+    pid: string,
+    title: string,
+    ctype: string,
+    address: string,
+    distance: string,
+    tel: string,
+    longitude: number,
+    latitude: number,
+  ];
+  onClickMap: [];
+  mapZoomStart: [];
+  mapMoveStart: [];
+  onClickCity: LngLat;
+  searchPointNearby: [id: string, results: NearbyPlace[]];
+  searchPointNearbyError: [id: string, reason: string];
+  convertFrom: [id: string, longitude: number, latitude: number];
+}
+
+export type MapEventName = keyof MapEvents;
+
+// The key order is the order in which the app registers its handlers; `satisfies` has the
+// compiler check that every event stands here once and nothing else does.
+const EVENT_ORDER = {
+  mapLoaded: true,
+  mapZoomEnd: true,
+  mapMoveEnd: true,
+  getAddressInfo: true,
+  positionPicker: true,
+  fishingItemClick: true,
+  privateFishingItemClick: true,
+  collectionFishingItemClick: true,
+  otherItemClick: true,
+  onClickMap: true,
+  mapZoomStart: true,
+  mapMoveStart: true,
+  onClickCity: true,
+  searchPointNearby: true,
+  searchPointNearbyError: true,
+  convertFrom: true,
+} as const satisfies Record<MapEventName, true>;
+
+/** The sixteen events, in the order the app registers their handlers. */
+export const MAP_EVENT_NAMES: readonly MapEventName[] = Object.freeze(
+  Object.keys(EVENT_ORDER) as MapEventName[],
+);
 
 /** The three spot layers the app fills and cleans. */
 export type SpotLayerName = 'public' | 'private' | 'collection';
@@ -92,15 +252,15 @@ export interface MapEngine {
 }
 
 /** Sends a report to the app (nothing happens when the page is not inside the app). */
-export function report(handler: string, args: unknown[]): void {
+export function report<E extends MapEventName>(handler: E, args: MapEvents[E]): void {
   if (window.parent && window.parent !== window) {
     window.parent.postMessage({ handler, args }, location.origin);
   }
 }
 
-/** The handler that reports a tap on a marker of each spot layer. */
-export const SPOT_TAP_HANDLER: Readonly<Record<SpotLayerName, string>> = {
+/** The event that reports a tap on a marker of each spot layer. */
+export const SPOT_TAP_EVENT = {
   public: 'fishingItemClick',
   private: 'privateFishingItemClick',
   collection: 'collectionFishingItemClick',
-};
+} as const satisfies Record<SpotLayerName, MapEventName>;

@@ -1,12 +1,14 @@
-// The page's side of the bridge: one set of global functions (the app's commands) over whichever
-// engine runs, and the events those engines report, in the argument lists the app reads.
+// The page's side of the bridge: one set of global functions (the app's commands, as the contract
+// declares them) over whichever engine runs, and the events those engines report, in the argument
+// lists the app reads.
 import {
   report,
-  SPOT_TAP_HANDLER,
+  SPOT_TAP_EVENT,
   type CityMark,
   type EngineEvents,
   type LayerName,
   type MapEngine,
+  type PageFunctions,
   type PlaceMark,
   type SpotLayerName,
   type SpotMark,
@@ -101,7 +103,7 @@ export class PageBridge implements EngineEvents {
     report('onClickCity', [city.longitude, city.latitude]);
   }
   clickSpot(layer: SpotLayerName, spot: SpotMark): void {
-    report(SPOT_TAP_HANDLER[layer], [spot.ccode, spot.cuid, spot.longitude, spot.latitude]);
+    report(SPOT_TAP_EVENT[layer], [spot.ccode, spot.cuid, spot.longitude, spot.latitude]);
   }
   clickPlace(place: PlaceMark): void {
     report('otherItemClick', [
@@ -118,9 +120,14 @@ export class PageBridge implements EngineEvents {
 
   /** Puts the app's commands on the page, all working on `engine`. */
   install(engine: MapEngine): void {
+    Object.assign(window, this.functions(engine));
+  }
+
+  /** The page's global functions over `engine` (which becomes the bridge's engine). */
+  functions(engine: MapEngine): PageFunctions {
     this.engine = engine;
     const layer = (name: LayerName, visible: boolean) => () => engine.setVisible(name, visible);
-    const functions = {
+    return {
       addFishMassMarks: (list: unknown) => engine.addSpots('public', readSpots(list)),
       addPrivateFishMassMarks: (list: unknown) => engine.addSpots('private', readSpots(list)),
       addCollectionFishMassMarks: (list: unknown) => engine.addSpots('collection', readSpots(list)),
@@ -193,7 +200,6 @@ export class PageBridge implements EngineEvents {
       closeOtherPointLayer: layer('other', false),
       openSatelliteMap: () => engine.setSatellite(true),
       closeSatelliteMap: () => engine.setSatellite(false),
-    };
-    Object.assign(window, functions);
+    } satisfies PageFunctions;
   }
 }

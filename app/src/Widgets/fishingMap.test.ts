@@ -1,7 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { platform } from '../platform';
 import type { FakePlatform } from '../platform/fake';
-import { FishingMapPage, MAP_HANDLER_NAMES } from './fishingMap';
+import { MAP_EVENT_NAMES } from '../../map/contract';
+import { FishingMapPage } from './fishingMap';
 
 const fake = () => platform as FakePlatform;
 const lines = () => fake().log.lines();
@@ -33,10 +34,10 @@ describe('start of the view', () => {
     page.attach(null);
     expect(lines()).toEqual(['初始化地图页面', '配置交互回调环境', '加载本地文件']);
     expect(logged).toEqual([
-      ...MAP_HANDLER_NAMES.map((n) => 'handler ' + n),
+      ...MAP_EVENT_NAMES.map((n) => 'handler ' + n),
       'load assets/html/amap.html',
     ]);
-    expect(MAP_HANDLER_NAMES).toHaveLength(16);
+    expect(MAP_EVENT_NAMES).toHaveLength(16);
     expect(fake().webView.last!.settings).toMatchObject({
       javaScriptEnabled: true,
       mixedContentMode: 0,
@@ -103,30 +104,6 @@ describe('commands', () => {
     expect(log.some((l) => l.startsWith('addCitysMassMarks'))).toBe(false);
   });
 
-  test.each([
-    ['startPositionPicker', 'startPositionPicker()'],
-    ['stopPositionPicker', 'stopPositionPicker()'],
-    ['openCityLayer', 'openCityLayer()'],
-    ['closeCityLayer', 'closeCityLayer()'],
-    ['openFishPointLayer', 'openFishPointLayer()'],
-    ['closeFishPointLayer', 'closeFishPointLayer()'],
-    ['cleanFishPointLayer', 'cleanFishPointLayer()'],
-    ['openPrivateFishPointLayer', 'openPrivateFishPointLayer()'],
-    ['closePrivateFishPointLayer', 'closePrivateFishPointLayer()'],
-    ['cleanPrivatePointLayer', 'cleanPrivatePointLayer()'],
-    ['openCollectionFishPointLayer', 'openCollectionFishPointLayer()'],
-    ['closeCollectionFishPointLayer', 'closeCollectionFishPointLayer()'],
-    ['cleanCollectionPointLayer', 'cleanCollectionPointLayer()'],
-    ['openOtherPointLayer', 'openOtherPointLayer()'],
-    ['closeOtherPointLayer', 'closeOtherPointLayer()'],
-    ['openSatelliteMap', 'openSatelliteMap()'],
-    ['closeSatelliteMap', 'closeSatelliteMap()'],
-  ] as const)('%s sends %s', (operation, text) => {
-    const { page, view } = attached();
-    page[operation]();
-    expect(view.evaluated).toEqual([text]);
-  });
-
   test('a page that throws on a command does not disturb the caller', async () => {
     const { page, view } = attached();
     view.failWith = new Error('page broke');
@@ -161,7 +138,7 @@ describe('events', () => {
   test('each of the thirteen events reaches its slot; mapLoaded without arguments', () => {
     const { page, view } = attached();
     const heard: [string, unknown[]][] = [];
-    const slotNames = MAP_HANDLER_NAMES.filter(
+    const slotNames = MAP_EVENT_NAMES.filter(
       (n) => !['getAddressInfo', 'searchPointNearby', 'searchPointNearbyError'].includes(n),
     );
     for (const name of slotNames) {

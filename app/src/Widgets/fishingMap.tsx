@@ -14,6 +14,9 @@
  * (`platform.webView.last` then plays page reports with `raise(name, args)` and records every
  * evaluated text in `evaluated`).
  *
+ * The operations, the slots and the handlers are named by the page's declared commands and events
+ * (app/map/contract.ts), so the compiler holds both sides to the same names.
+ *
  * Every operation swallows its failure after printing it: a command sent before the web view
  * exists is lost, and `getMapCenterPoint` completes with (0.0, 0.0).
  */
@@ -21,10 +24,13 @@ import { useEffect, useRef, type ReactElement } from 'react';
 import { platform } from '../platform';
 import type { WebViewController, WebViewSettings } from '../platform/webView/definitions';
 import { Coordinate } from '../Beans/coordinate';
+import { describeError, maskedText } from '../Tools/logMask';
+import { MAP_EVENT_NAMES, type MapCommandName, type MapEventName } from '../../map/contract';
 import {
   cityMarksCommand,
   convertFromCommand,
-  mapCommands,
+  fixedCommand,
+  getMapCenterPointCommand,
   MarkerBuildError,
   placeMarksCommand,
   searchPointNearbyCommand,
@@ -32,7 +38,7 @@ import {
   setZoomAndCenterCommand,
   spotMarksCommand,
   type CityMarkerSource,
-  type FixedMapCommand,
+  type FixedCommandName,
   type PlaceMarkerSource,
   type SpotCommandName,
   type SpotMarkerSource,
@@ -41,52 +47,30 @@ import {
 /** The page's map file, relative to the app's address. */
 export const MAP_PAGE_ASSET = 'assets/html/amap.html';
 
-/** The page handlers, in the order they are registered. */
-export const MAP_HANDLER_NAMES = [
-  'mapLoaded',
-  'mapZoomEnd',
-  'mapMoveEnd',
-  'getAddressInfo',
-  'positionPicker',
-  'fishingItemClick',
-  'privateFishingItemClick',
-  'collectionFishingItemClick',
-  'otherItemClick',
-  'onClickMap',
-  'mapZoomStart',
-  'mapMoveStart',
-  'onClickCity',
-  'searchPointNearby',
-  'searchPointNearbyError',
-  'convertFrom',
-] as const;
-
-export type MapHandlerName = (typeof MAP_HANDLER_NAMES)[number];
-
 /** A page report's argument list, exactly as it arrived (JSON values). */
-export type MapEventArgs = unknown[];
+type MapEventArgs = unknown[];
 
 /** A slot for one page event; what it returns (a promise too) is not waited for. */
-export type MapEventSlot = (args: MapEventArgs) => unknown;
+type MapEventSlot = (args: MapEventArgs) => unknown;
 
-/** The thirteen events the map screen hears, each named by its page handler. */
-export interface FishingMapSlots {
-  mapLoaded?: () => unknown;
-  mapZoomEnd?: MapEventSlot;
-  mapMoveEnd?: MapEventSlot;
-  mapZoomStart?: MapEventSlot;
-  mapMoveStart?: MapEventSlot;
-  onClickMap?: MapEventSlot;
-  onClickCity?: MapEventSlot;
-  fishingItemClick?: MapEventSlot;
-  privateFishingItemClick?: MapEventSlot;
-  collectionFishingItemClick?: MapEventSlot;
-  otherItemClick?: MapEventSlot;
-  positionPicker?: MapEventSlot;
-  convertFrom?: MapEventSlot;
-}
+/** Names only what the page declares: a misspelt or renamed event does not compile. */
+type Declared<E extends MapEventName> = E;
 
-export type MapSlotName = keyof FishingMapSlots;
+/** The events the bridge answers itself: the nearby search replies and the address report. */
+type BridgeEventName = Declared<'getAddressInfo' | 'searchPointNearby' | 'searchPointNearbyError'>;
+
+/**
+ * The thirteen events the map screen hears, each named by its page handler: "mapLoaded" without
+ * arguments, the others with the argument list.
+ */
+export type FishingMapSlots = { mapLoaded?: () => unknown } & {
+  [E in Exclude<MapEventName, BridgeEventName | 'mapLoaded'>]?: MapEventSlot;
+};
+
+/** One method for each page command, under the command's name (their values are the app's). */
+type Operations<Name extends MapCommandName> = { [K in Name]: (...args: never[]) => unknown } & {
+  [K in Extract<Name, FixedCommandName>]: () => void;
+};
 
 /** A running nearby search: its callbacks, and what "getAddressInfo" attached to it. */
 export interface PendingRequest {
@@ -101,7 +85,7 @@ function print(line: string): void {
 }
 
 function printError(error: unknown): void {
-  print(String(error));
+  print(describeError(error));
 }
 
 /** Calls a slot, printing (not passing on) whatever it throws or rejects with. */
@@ -115,7 +99,9 @@ function callSlot(run: () => unknown): void {
 }
 
 /** The working object of the map view: the web view, the handlers and the pending searches. */
-export class FishingMapPageState {
+export class FishingMapPageState implements Operations<
+  Exclude<MapCommandName, 'getMapCenterPoint'>
+> {
   /** Nearby searches waiting for their answer, by request id. */
   readonly pendingRequests = new Map<string, PendingRequest>();
   /** What the web view is asked for (the map page is one of the app's own files). */
@@ -140,7 +126,7 @@ export class FishingMapPageState {
   onWebViewCreated(controller: WebViewController): void {
     this.webViewController = controller;
     print('配置交互回调环境');
-    for (const name of MAP_HANDLER_NAMES) {
+    for (const name of MAP_EVENT_NAMES) {
       controller.addJavaScriptHandler(name, (args) => this._onReport(name, args));
     }
     print('加载本地文件');
@@ -218,7 +204,7 @@ export class FishingMapPageState {
 
   /** Runs "getMapCenterPoint();" and completes with what the page returns. */
   async getConter(): Promise<unknown> {
-    return this._controller().evaluateJavascript(mapCommands.getMapCenterPoint);
+    return this._controller().evaluateJavascript(getMapCenterPointCommand());
   }
 
   convertFrom(position: string, kind: string, id: string): void {
@@ -245,8 +231,8 @@ export class FishingMapPageState {
   }
 
   /** One of the commands without values ("openCityLayer()", ...). */
-  run(command: FixedMapCommand): void {
-    this._send(mapCommands[command]);
+  run(command: FixedCommandName): void {
+    this._send(fixedCommand(command));
   }
 
   startPositionPicker(): void {
@@ -301,7 +287,7 @@ export class FishingMapPageState {
     this.run('closeSatelliteMap');
   }
 
-  private _onReport(name: MapHandlerName, args: MapEventArgs): void {
+  private _onReport(name: MapEventName, args: MapEventArgs): void {
     switch (name) {
       case 'searchPointNearby':
         this._answer(args, (record) => {
@@ -323,7 +309,7 @@ export class FishingMapPageState {
           record.state = true;
         }
         print('获取当前地区信息');
-        print(JSON.stringify(args) ?? String(args));
+        print(maskedText(args));
         return;
       }
       case 'mapLoaded': {
@@ -351,7 +337,7 @@ export class FishingMapPageState {
 }
 
 /** The map view the map screen places on screen and sends its commands through. */
-export class FishingMapPage {
+export class FishingMapPage implements Operations<MapCommandName> {
   /** The working object; absent until the view is first attached (or `createState` runs). */
   state?: FishingMapPageState;
   /** The map screen's handlers for the page's events; an empty slot ignores its event. */
@@ -449,7 +435,7 @@ export class FishingMapPage {
         !Number.isFinite(value[0]) ||
         !Number.isFinite(value[1])
       ) {
-        throw new Error('not a map centre: ' + (JSON.stringify(value) ?? String(value)));
+        throw new Error('not a map centre: ' + maskedText(value));
       }
       return new Coordinate(value[0], value[1]);
     } catch (error) {
@@ -463,19 +449,9 @@ export class FishingMapPage {
     this._forward((s) => s.convertFrom(position, kind, id));
   }
 
-  searchPointNearby(
-    centre: readonly unknown[],
-    types: string,
-    keyword: string,
-    radius: number,
-    page: number,
-    size: number,
-    onSuccess?: (results: unknown) => void,
-    onFail?: (args: unknown) => void,
-  ): void {
-    this._forward((s) =>
-      s.searchPointNearby(centre, types, keyword, radius, page, size, onSuccess, onFail),
-    );
+  /** A nearby search; its answer reaches onSuccess or onFail once. */
+  searchPointNearby(...search: Parameters<FishingMapPageState['searchPointNearby']>): void {
+    this._forward((s) => s.searchPointNearby(...search));
   }
 
   startPositionPicker(): void {

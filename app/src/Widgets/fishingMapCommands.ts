@@ -1,7 +1,18 @@
 // The command texts the app evaluates in the map page. Every value is written so that it can only
 // be read back as the value itself: numbers as number literals, texts as escaped single-quoted
 // string literals. Nothing outside (a spot name, a city code, a search keyword) can end a literal
-// or add code to a command.
+// or add code to a command. Each text is built from the page's declared functions: a command
+// that the page does not have, or a value of the wrong kind, does not compile.
+import type {
+  CityElement,
+  CommandArgs,
+  LngLat,
+  MapCommandName,
+  MapCommands,
+  MarkCoordinate,
+  PlaceElement,
+  SpotElement,
+} from '../../map/contract';
 
 /** A spot as the marker commands read it (the fields of `FishingSpotInfoBean` they use). */
 export interface SpotMarkerSource {
@@ -23,33 +34,28 @@ export interface CityMarkerSource {
 /** A place found by a nearby search: "pid", "name", "longitude", "latitude", "ctype", ... */
 export type PlaceMarkerSource = Readonly<Record<string, unknown>>;
 
+declare const valueType: unique symbol;
+
+/** JavaScript source text that the page reads as one value of type T. */
+type Literal<T> = string & { readonly [valueType]: T };
+
+/** The source texts of a list of values. */
+type Literals<T extends unknown[]> = { [I in keyof T]: Literal<T[I]> };
+
+/** The commands that carry exactly the values A and answer R. */
+type CommandsOf<A extends unknown[], R = void> = {
+  [K in MapCommandName]: [CommandArgs<K>, ReturnType<MapCommands[K]>] extends [A, R]
+    ? [A, R] extends [CommandArgs<K>, ReturnType<MapCommands[K]>]
+      ? K
+      : never
+    : never;
+}[MapCommandName];
+
 /** The marker commands that take spot lists. */
-export type SpotCommandName =
-  'addFishMassMarks' | 'addPrivateFishMassMarks' | 'addCollectionFishMassMarks';
+export type SpotCommandName = CommandsOf<[SpotElement[]]>;
 
-/** The fixed commands, exactly as the page expects them. */
-export const mapCommands = Object.freeze({
-  getMapCenterPoint: 'getMapCenterPoint();',
-  startPositionPicker: 'startPositionPicker()',
-  stopPositionPicker: 'stopPositionPicker()',
-  openCityLayer: 'openCityLayer()',
-  closeCityLayer: 'closeCityLayer()',
-  openFishPointLayer: 'openFishPointLayer()',
-  closeFishPointLayer: 'closeFishPointLayer()',
-  cleanFishPointLayer: 'cleanFishPointLayer()',
-  openPrivateFishPointLayer: 'openPrivateFishPointLayer()',
-  closePrivateFishPointLayer: 'closePrivateFishPointLayer()',
-  cleanPrivatePointLayer: 'cleanPrivatePointLayer()',
-  openCollectionFishPointLayer: 'openCollectionFishPointLayer()',
-  closeCollectionFishPointLayer: 'closeCollectionFishPointLayer()',
-  cleanCollectionPointLayer: 'cleanCollectionPointLayer()',
-  openOtherPointLayer: 'openOtherPointLayer()',
-  closeOtherPointLayer: 'closeOtherPointLayer()',
-  openSatelliteMap: 'openSatelliteMap()',
-  closeSatelliteMap: 'closeSatelliteMap()',
-});
-
-export type FixedMapCommand = Exclude<keyof typeof mapCommands, 'getMapCenterPoint'>;
+/** The commands without values and without an answer ("openCityLayer()", ...). */
+export type FixedCommandName = CommandsOf<[]>;
 
 /** Raised when a marker command cannot be built; `index` is the element it stopped at. */
 export class MarkerBuildError extends Error {
@@ -147,85 +153,142 @@ export function jsInt(value: unknown): string {
   return Number.isFinite(n) ? String(n === 0 ? 0 : n) : '0';
 }
 
-function buildList<T>(name: string, list: readonly T[], element: (item: T) => string): string {
-  const parts: string[] = new Array<string>(list.length);
+// The commands that the page has always been sent as statements, closed by ";".
+const STATEMENTS: ReadonlySet<MapCommandName> = new Set<MapCommandName>([
+  'getMapCenterPoint',
+  'setZoomAndCenter',
+  'setMapCenterPoint',
+  'searchPointNearby',
+]);
+
+/** NAME(VALUE,...), with the closing ";" where the command takes one. */
+function command<K extends MapCommandName>(name: K, ...values: Literals<CommandArgs<K>>): string {
+  return name + '(' + (values as readonly string[]).join(',') + (STATEMENTS.has(name) ? ');' : ')');
+}
+
+const real = (value: unknown) => jsReal(value) as Literal<number>;
+const int = (value: unknown) => jsInt(value) as Literal<number>;
+const quoted = (value: string) => ("'" + jsText(value) + "'") as Literal<string>;
+const lngLat = (longitude: unknown, latitude: unknown) =>
+  ('[' + jsReal(longitude) + ',' + jsReal(latitude) + ']') as Literal<LngLat>;
+
+/**
+ * How one field of an element is written: from the source, as a fixed value, as a text between
+ * quotes, or as an object.
+ */
+type Field<V, S> =
+  ((source: S) => Literal<V>) | Literal<V> | (V extends string ? Quoted<S> : never) | Nested<V, S>;
+type Fields<T, S> = { [K in keyof T]-?: Field<T[K], S> };
+/** A text field: `body` gives the escaped text, the quotes are fixed parts. */
+interface Quoted<S> {
+  readonly body: (source: S) => string;
+}
+/** An object field whose own fields come from the same source. */
+interface Nested<V, S> {
+  readonly fields: Fields<V, S>;
+}
+
+/** Any field, as the writer sees it. */
+type AnyField<S> =
+  ((source: S) => string) | string | Quoted<S> | { readonly fields: Record<string, AnyField<S>> };
+
+/** A text field of the source, escaped; absent values as given by `textOf` or `nameOf`. */
+const quotedField = <S>(get: (source: S) => string): Quoted<S> => ({
+  body: (source) => jsText(get(source)),
+});
+
+/**
+ * Writes one list element of type T from a source S, its fields in the order given. The fixed
+ * parts are joined once here, so that writing an element only runs the per-source writers (a
+ * city's spots can number many thousands).
+ */
+function objectWriter<T, S>(fields: Fields<T, S>): (source: S) => Literal<T> {
+  const texts = [''];
+  const writers: ((source: S) => string)[] = [];
+  const add = (fixed: string) => (texts[texts.length - 1] += fixed);
+  const walk = (object: Record<string, AnyField<S>>) => {
+    add('{');
+    Object.entries(object).forEach(([name, field], i) => {
+      add((i === 0 ? '' : ',') + name + ':');
+      if (typeof field === 'string') add(field);
+      else if (typeof field === 'function') {
+        writers.push(field);
+        texts.push('');
+      } else if ('body' in field) {
+        add("'");
+        writers.push(field.body);
+        texts.push("'");
+      } else walk(field.fields);
+    });
+    add('}');
+  };
+  walk(fields as Record<string, AnyField<S>>);
+  return (source) => {
+    let out = texts[0];
+    for (let i = 0; i < writers.length; i++) out += writers[i](source) + texts[i + 1];
+    return out as Literal<T>;
+  };
+}
+
+function listOf<T, S>(items: readonly S[], element: (item: S) => Literal<T>): Literal<T[]> {
+  const parts: string[] = new Array<string>(items.length);
   let i = 0;
   try {
-    for (; i < list.length; i++) parts[i] = element(list[i]);
+    for (; i < items.length; i++) parts[i] = element(items[i]);
   } catch (error) {
     throw new MarkerBuildError(i, error);
   }
-  return name + '([' + parts.join(',') + '])';
+  return ('[' + parts.join(',') + ']') as Literal<T[]>;
 }
 
-function spotElement(spot: SpotMarkerSource): string {
-  return (
-    '{coordinate:{longitude:' +
-    jsReal(spot.longitude) +
-    ',latitude:' +
-    jsReal(spot.latitude) +
-    "},title:'" +
-    jsText(nameOf(spot.name)) +
-    "',type:0,ccode:'" +
-    jsText(textOf(spot.city_code)) +
-    "',cuid:'" +
-    jsText(textOf(spot.cuid)) +
-    "'}"
-  );
-}
+const coordinate: Nested<MarkCoordinate, { longitude?: unknown; latitude?: unknown }> = {
+  fields: { longitude: (at) => real(at.longitude), latitude: (at) => real(at.latitude) },
+};
+
+const spotElement = objectWriter<SpotElement, SpotMarkerSource>({
+  coordinate,
+  title: quotedField((spot) => nameOf(spot.name)),
+  type: int(0),
+  ccode: quotedField((spot) => textOf(spot.city_code)),
+  cuid: quotedField((spot) => textOf(spot.cuid)),
+});
 
 /** addFishMassMarks([...]) and its twins for private and collected spots. */
 export function spotMarksCommand(
   name: SpotCommandName,
   spots: readonly SpotMarkerSource[],
 ): string {
-  return buildList(name, spots, spotElement);
+  return command(name, listOf(spots, spotElement));
 }
 
-function placeElement(place: PlaceMarkerSource): string {
-  return (
-    '{coordinate:{longitude:' +
-    jsReal(place['longitude']) +
-    ',latitude:' +
-    jsReal(place['latitude']) +
-    "},title:'" +
-    jsText(nameOf(place['name'])) +
-    "',type:0,pid:'" +
-    jsText(textOf(place['pid'])) +
-    "',ctype:'" +
-    jsText(textOf(place['ctype'])) +
-    "',address:'" +
-    jsText(textOf(place['address'])) +
-    "',distance:'" +
-    jsText(textOf(place['distance'])) +
-    "',tel:'" +
-    jsText(textOf(place['tel'])) +
-    "'}"
-  );
-}
+const placeText = (key: string) => quotedField((place: PlaceMarkerSource) => textOf(place[key]));
+
+const placeElement = objectWriter<PlaceElement, PlaceMarkerSource>({
+  coordinate,
+  title: quotedField((place) => nameOf(place['name'])),
+  type: int(0),
+  pid: placeText('pid'),
+  ctype: placeText('ctype'),
+  address: placeText('address'),
+  distance: placeText('distance'),
+  tel: placeText('tel'),
+});
 
 /** addOtherPointMassMarks([...]): the places of a nearby search. */
 export function placeMarksCommand(places: readonly PlaceMarkerSource[]): string {
-  return buildList('addOtherPointMassMarks', places, placeElement);
+  return command('addOtherPointMassMarks', listOf(places, placeElement));
 }
 
-function cityElement(city: CityMarkerSource): string {
-  return (
-    '{coordinate:{longitude:' +
-    jsReal(city.longitude) +
-    ',latitude:' +
-    jsReal(city.latitude) +
-    "},title:'" +
-    jsText(nameOf(city.name)) +
-    "',count:" +
-    jsInt(city.count) +
-    ',type:0}'
-  );
-}
+const cityElement = objectWriter<CityElement, CityMarkerSource>({
+  coordinate,
+  title: quotedField((city) => nameOf(city.name)),
+  count: (city) => int(city.count),
+  type: int(0),
+});
 
 /** addCitysMassMarks([...]): every city with its spot count. */
 export function cityMarksCommand(cities: readonly CityMarkerSource[]): string {
-  return buildList('addCitysMassMarks', cities, cityElement);
+  return command('addCitysMassMarks', listOf(cities, cityElement));
 }
 
 /** setZoomAndCenter([LNG,LAT],ZOOM,N); */
@@ -235,12 +298,22 @@ export function setZoomAndCenterCommand(
   zoom: unknown,
   n: unknown,
 ): string {
-  return `setZoomAndCenter([${jsReal(longitude)},${jsReal(latitude)}],${jsInt(zoom)},${jsInt(n)});`;
+  return command('setZoomAndCenter', lngLat(longitude, latitude), int(zoom), int(n));
 }
 
 /** setMapCenterPoint([LNG,LAT]); */
 export function setMapCenterPointCommand(longitude: unknown, latitude: unknown): string {
-  return `setMapCenterPoint([${jsReal(longitude)},${jsReal(latitude)}]);`;
+  return command('setMapCenterPoint', lngLat(longitude, latitude));
+}
+
+/** getMapCenterPoint(); the one command whose value is read. */
+export function getMapCenterPointCommand(): string {
+  return command('getMapCenterPoint');
+}
+
+/** One of the commands without values ("openCityLayer()", ...). */
+export function fixedCommand(name: FixedCommandName): string {
+  return command(name);
 }
 
 const NUMBER_TEXT = '[+-]?(?:\\d+(?:\\.\\d*)?|\\.\\d+)(?:[eE][+-]?\\d+)?';
@@ -251,12 +324,13 @@ const POSITION_TEXT = new RegExp(
 /**
  * convertFrom([LNG,LAT],'KIND','ID'). The position arrives as a text "[LNG,LAT]" made from the
  * location service's values; it goes into the command only when it is exactly two number
- * literals, so a strange position text cannot run in the page.
+ * literals (kept as written), so a strange position text cannot run in the page.
  */
 export function convertFromCommand(position: string, kind: string, id: string): string {
   const match = POSITION_TEXT.exec(String(position));
   if (!match) throw new Error(`not a position: ${String(position).slice(0, 80)}`);
-  return `convertFrom([${match[1]},${match[2]}],'${jsText(textOf(kind))}','${jsText(textOf(id))}')`;
+  const at = ('[' + match[1] + ',' + match[2] + ']') as Literal<LngLat>;
+  return command('convertFrom', at, quoted(textOf(kind)), quoted(textOf(id)));
 }
 
 /** searchPointNearby('ID',[LNG,LAT],'TYPES','KEYWORD',RADIUS,PAGE,SIZE); */
@@ -269,8 +343,14 @@ export function searchPointNearbyCommand(
   page: unknown,
   size: unknown,
 ): string {
-  return (
-    `searchPointNearby('${jsText(textOf(id))}',[${jsReal(centre[0])},${jsReal(centre[1])}],` +
-    `'${jsText(textOf(types))}','${jsText(textOf(keyword))}',${jsInt(radius)},${jsInt(page)},${jsInt(size)});`
+  return command(
+    'searchPointNearby',
+    quoted(textOf(id)),
+    lngLat(centre[0], centre[1]),
+    quoted(textOf(types)),
+    quoted(textOf(keyword)),
+    int(radius),
+    int(page),
+    int(size),
   );
 }
