@@ -1,13 +1,11 @@
-import { useSyncExternalStore } from 'react';
 import { Mask, SpinLoading } from 'antd-mobile';
+import { useNotifier } from '../notifier';
 import { waitingDialogs } from './waitingDialog';
 
 /** Draws the newest waiting dialog above every page; mounted once by the application root. */
 export function WaitingLayer() {
-  const open = useSyncExternalStore(
-    (listener) => waitingDialogs.listen(listener),
-    () => waitingDialogs.list(),
-  );
+  useNotifier(waitingDialogs);
+  const open = waitingDialogs.list();
   const top = open[open.length - 1];
   return (
     <Mask

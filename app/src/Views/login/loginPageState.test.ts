@@ -74,8 +74,12 @@ describe('LoginPageState inputs and flags', () => {
     expect(state.smsReady).toBe(false);
     state.login();
     expect(state.loggingIn).toBe(false);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(target.server.requests).toHaveLength(0);
+    // A request the screen makes after the tap arrives; one the tap had sent would be there first.
+    target.server.route('POST', SEND_SMS, Replies.json({ code: 0, msg: '发送成功' }));
+    state.inputPhone(PHONE);
+    state.tapSendCode();
+    await vi.waitFor(() => expect(target.server.requests).not.toHaveLength(0));
+    expect(target.server.requests.map((r) => r.path)).toEqual([SEND_SMS]);
   });
 
   test('every mode switch empties the password and the code but keeps the phone', () => {
