@@ -1,6 +1,7 @@
 import { Component, useEffect, useState } from 'react';
 import { Checkbox, Dialog, Input, Mask, SpinLoading, Switch, TextArea } from 'antd-mobile';
 import { usePageClose } from '../../routingManager';
+import { WAITING_BOX, WAITING_MASK_COLOR } from '../../Widgets/waitingLayer';
 import type { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
 import { AddFishingPointPageState, type TypeChoice } from './addFishingPointState';
 import type { TextField } from '../shared/textInput';
@@ -134,30 +135,12 @@ function SubmitWaiting({ state }: { state: AddFishingPointPageState }) {
     return true;
   });
   return (
-    <Mask visible={state.waitingVisible} color="rgba(0, 0, 0, 0.35)">
+    <Mask visible={state.waitingVisible} color={WAITING_MASK_COLOR}>
       <div
         data-testid="submit-waiting"
         data-failed={state.waitingFailed ? 'true' : 'false'}
         role="alertdialog"
-        style={{
-          position: 'absolute',
-          top: '50%',
-          left: '50%',
-          transform: 'translate(-50%, -50%)',
-          minWidth: 128,
-          minHeight: 128,
-          boxSizing: 'border-box',
-          padding: 16,
-          borderRadius: 12,
-          background: 'rgba(0, 0, 0, 0.75)',
-          color: '#fff',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 12,
-          fontSize: 14,
-        }}
+        style={WAITING_BOX}
       >
         {!state.waitingFailed && <SpinLoading color="white" style={{ '--size': '32px' }} />}
         <span data-testid="submit-waiting-text">{state.statusText}</span>

@@ -4,6 +4,7 @@ import { WelcomeState, START_FAILED_TEXT, RETRY_TEXT, type WelcomePages } from '
 import { PrivacyStrategyPage } from '../documents/privacyStrategy';
 import { UserAgreementPage } from '../documents/userAgreement';
 import { useNotifier } from '../../notifier';
+import { TEXT_DARK } from '../shared/ui';
 
 const pages: WelcomePages = {
   privacyStrategy: () => <PrivacyStrategyPage />,
@@ -120,7 +121,7 @@ function ConsentBody({ state }: { state: WelcomeState }) {
             borderRadius: 20,
             background: '#FFD54F',
             border: 'none',
-            color: '#333',
+            color: TEXT_DARK,
           }}
           onClick={() => state.agree()}
         >
