@@ -78,7 +78,9 @@ describe('LoginPageState inputs and flags', () => {
     target.server.route('POST', SEND_SMS, Replies.json({ code: 0, msg: '发送成功' }));
     state.inputPhone(PHONE);
     state.tapSendCode();
-    await vi.waitFor(() => expect(target.server.requests).not.toHaveLength(0));
+    // Its answer is handled here, so that nothing of this test runs on into the next.
+    await vi.waitFor(() => expect(platform.log.lines()).toContain('验证码发送成功'));
+    state.dispose();
     expect(target.server.requests.map((r) => r.path)).toEqual([SEND_SMS]);
   });
 
