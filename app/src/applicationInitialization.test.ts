@@ -186,19 +186,29 @@ describe('AppInit', () => {
   });
 
   test.each([
-    { name: 'no appState object', answer: { code: 0, data: {} } },
+    { name: 'no appState object', answer: { code: 0, data: {} }, handled: true },
     {
       name: 'a switch that is no integer',
       answer: { code: 0, data: { appState: { ...AD_OK.data.appState, pageAdState: '2' } } },
+      handled: true,
     },
-    { name: 'a negative code', answer: { code: -1, msg: 'no' } },
-  ])('an advertising answer with $name leaves AdStateInfo unchanged', async ({ answer }) => {
-    target.server.route('GET', '/api/v1/adstate', Replies.json(answer));
-    await ApplicationInitialization.AppInit();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await rows('SELECT * FROM AdStateInfo')).toEqual([]);
-    expect(sequenceLines()).not.toContain('广告状态');
-  });
+    // The handler is not called for a refused answer: nothing runs after the sequence.
+    { name: 'a negative code', answer: { code: -1, msg: 'no' }, handled: false },
+  ])(
+    'an advertising answer with $name leaves AdStateInfo unchanged',
+    async ({ answer, handled }) => {
+      target.server.route('GET', '/api/v1/adstate', Replies.json(answer));
+      await ApplicationInitialization.AppInit();
+      if (handled) {
+        // The handler may outlive the sequence; its refusal is logged when it has finished.
+        await vi.waitFor(() =>
+          expect(platform.log.lines().some((l) => l.startsWith('广告状态未保存'))).toBe(true),
+        );
+      }
+      expect(await rows('SELECT * FROM AdStateInfo')).toEqual([]);
+      expect(sequenceLines()).not.toContain('广告状态');
+    },
+  );
 
   test('platform and store failures before the registration make the sequence fail, with no request', async () => {
     fake().device.failWith = new Error('device service unavailable');

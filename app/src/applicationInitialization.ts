@@ -8,9 +8,10 @@ import { AdStateInfoBean } from './Sqllite/Table/AdStateInfoTable';
 import { DeviceInfo } from './Tools/deviceInfo';
 import { GlobalDataBean } from './Tools/globalDataTool';
 import { WebApi } from './Tools/webApi';
+import { describeError } from './Tools/logMask';
 
 /** The application record's fixed values, written on every start. */
-export const APP_RECORD = Object.freeze({
+const APP_RECORD = Object.freeze({
   appName: 'PelorinAPP',
   packageName: 'com.velmora.tb',
   appVersionCode: 1,
@@ -114,9 +115,7 @@ export class ApplicationInitialization {
     await webApi.adState((result) => {
       // The handler may still run after Home is shown; its failure must stay its own.
       ApplicationInitialization._onAdStateUpSuccess(result).catch((error: unknown) => {
-        platform.log.print(
-          `广告状态未保存: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        platform.log.print(`广告状态未保存: ${describeError(error)}`);
       });
     });
   }

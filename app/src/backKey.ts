@@ -1,10 +1,12 @@
 import { platform } from './platform';
+import { describeError } from './Tools/logMask';
+import { joinSingletons } from './singletons';
 
 /** Returns true when it has taken the back key. */
-export type BackHandler = () => boolean;
+type BackHandler = () => boolean;
 
 /** What the page stack tells the dispatcher (the routing manager registers itself). */
-export interface BackKeyPages {
+interface BackKeyPages {
   /** The id of the page on top, or undefined while there is none. */
   topPage(): string | undefined;
   /** The default back action: closes the top page; false when it is the only page. */
@@ -26,7 +28,7 @@ interface Subscription {
  * was pushed above it must not take the key from that page. When no handler takes it, the top
  * page closes; when it is the only page, the application ends.
  */
-export class BackKeyDispatcher {
+class BackKeyDispatcher {
   private _subscriptions: Subscription[] = [];
   private _pages: BackKeyPages | null = null;
   private _detach: (() => void) | null = null;
@@ -78,7 +80,7 @@ export class BackKeyDispatcher {
         taken = mine[i].handler();
       } catch (error) {
         // A broken handler must not leave the user without a back key.
-        platform.log.print(`返回键处理异常: ${String(error)}`);
+        platform.log.print(`返回键处理异常: ${describeError(error)}`);
         taken = false;
       }
       if (taken) return;
@@ -96,3 +98,4 @@ export class BackKeyDispatcher {
 }
 
 export const backKey = new BackKeyDispatcher();
+joinSingletons(() => backKey.reset());

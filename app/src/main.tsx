@@ -1,9 +1,10 @@
-import { StrictMode, useEffect, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { platform, selectPlatform } from './platform';
 import { backKey } from './backKey';
+import { Notifier, useNotifier } from './notifier';
 import { routingManager } from './routingManager';
 import { PageStack } from './Widgets/pageStack';
 import { WaitingLayer } from './Widgets/waitingLayer';
@@ -11,15 +12,14 @@ import { Welcome } from './Views/welcome/welcome';
 
 const DARK = '(prefers-color-scheme: dark)';
 
-function subscribeScheme(listener: () => void): () => void {
-  const query = window.matchMedia?.(DARK);
-  query?.addEventListener('change', listener);
-  return () => query?.removeEventListener('change', listener);
-}
+/** Notifies when the system switches between light and dark. */
+const scheme = new Notifier();
+window.matchMedia?.(DARK).addEventListener('change', () => scheme.notify());
 
 /** Whether the system is set to dark. */
 function useSystemDark(): boolean {
-  return useSyncExternalStore(subscribeScheme, () => window.matchMedia?.(DARK).matches ?? false);
+  useNotifier(scheme);
+  return window.matchMedia?.(DARK).matches ?? false;
 }
 
 /** The application root: the theme follows the system's light or dark setting. */

@@ -12,8 +12,6 @@ const drawn = () => routingManager.entries().map((e) => String(e.element.props.c
 
 beforeEach(() => {
   vi.useFakeTimers();
-  routingManager.reset();
-  backKey.reset();
   backKey.start();
   routingManager.setRoot(page('root'));
 });

@@ -1,13 +1,15 @@
 import { createContext, useCallback, useContext, type ReactElement } from 'react';
 import { backKey } from './backKey';
+import { Notifier } from './notifier';
+import { joinSingletons } from './singletons';
 
 /** How long a page takes to slide in or out. */
 export const PAGE_TRANSITION_MS = 260;
 
-export type PagePhase = 'entering' | 'shown' | 'leaving';
+type PagePhase = 'entering' | 'shown' | 'leaving';
 
 /** One page as the view draws it. */
-export interface PageEntry {
+interface PageEntry {
   readonly id: string;
   readonly element: ReactElement;
   phase: PagePhase;
@@ -22,17 +24,17 @@ interface StackedPage extends PageEntry {
 /**
  * The page stack, in memory (there is no URL routing). Pages are React elements drawn full
  * screen, one above the other; every page stays mounted while it is in the stack, so a page
- * below keeps its state while another is open above it.
+ * below keeps its state while another is open above it. It notifies after every change.
  */
-export class RoutingManager {
+class RoutingManager extends Notifier {
   private _stack: StackedPage[] = [];
   /** Pages that have left the stack but are still drawn while the transition runs. */
   private _leaving: StackedPage[] = [];
   private _seq = 0;
-  private _listeners = new Set<() => void>();
   private _snapshot: readonly PageEntry[] = [];
 
   constructor() {
+    super();
     backKey.attachPages({
       topPage: () => this.topPage(),
       back: () => this.pop(),
@@ -116,13 +118,7 @@ export class RoutingManager {
     return this._snapshot;
   }
 
-  /** Calls listener after every change; returns the remover. */
-  listen(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  /** Back to no pages (tests). */
+  /** Back to no pages (a fresh start in tests). */
   reset(): void {
     this._stack = [];
     this._leaving = [];
@@ -159,11 +155,12 @@ export class RoutingManager {
     const replaced = this._leaving.filter((p) => p.leaveBy === 'stay');
     const closed = this._leaving.filter((p) => p.leaveBy === 'slide');
     this._snapshot = [...replaced, ...this._stack, ...closed].map((p) => ({ ...p }));
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 }
 
 export const routingManager = new RoutingManager();
+joinSingletons(() => routingManager.reset());
 
 /** The id of the page a component is drawn in (set by the page stack's view). */
 export const PageIdContext = createContext<string | undefined>(undefined);

@@ -1,6 +1,6 @@
 import { joinSingletons } from './singletons';
 /** The window as the screen reports it. */
-export interface WindowMetrics {
+interface WindowMetrics {
   /** Width in physical pixels. */
   physicalWidth: number;
   /** Height in physical pixels. */

@@ -6,10 +6,15 @@ import {
   parseDocument,
   type DocNode,
 } from './docRenderer';
-import { htmlStr as agreement } from '../Views/documents/userAgreement';
-import { htmlStr as privacy } from '../Views/documents/privacyStrategy';
-import { htmlStr as sdk } from '../Views/documents/sdkIllustrate';
-import { htmlStr as accountOut } from '../Views/documents/accountOut';
+import { UserAgreementPage } from '../Views/documents/userAgreement';
+import { PrivacyStrategyPage } from '../Views/documents/privacyStrategy';
+import { SdkIllustratePage } from '../Views/documents/sdkIllustrate';
+import { AccountOutPage } from '../Views/documents/accountOut';
+
+const agreement = UserAgreementPage.htmlStr;
+const privacy = PrivacyStrategyPage.htmlStr;
+const sdk = SdkIllustratePage.htmlStr;
+const accountOut = AccountOutPage.htmlStr;
 
 function elements(nodes: DocNode[], tag?: string): Extract<DocNode, { type: 'element' }>[] {
   const found: Extract<DocNode, { type: 'element' }>[] = [];

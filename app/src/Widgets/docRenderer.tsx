@@ -137,7 +137,7 @@ function render(nodes: DocNode[]): ReactNode[] {
 }
 
 /** Draws a document of the subset. */
-export function DocRenderer({ html }: { html: string }) {
+function DocRenderer({ html }: { html: string }) {
   const nodes = useMemo(() => parseDocument(html), [html]);
   return <>{render(nodes)}</>;
 }

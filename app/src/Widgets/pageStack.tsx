@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useNotifier } from '../notifier';
 import { PAGE_TRANSITION_MS, PageIdContext, routingManager } from '../routingManager';
 
 const STYLE = `
@@ -15,10 +15,8 @@ const STYLE = `
 
 /** Draws the routing manager's pages, one above the other, each filling the screen. */
 export function PageStack() {
-  const entries = useSyncExternalStore(
-    (listener) => routingManager.listen(listener),
-    () => routingManager.entries(),
-  );
+  useNotifier(routingManager);
+  const entries = routingManager.entries();
   return (
     <>
       <style>{STYLE}</style>

@@ -1,5 +1,6 @@
 // The model only: the drawing is in waitingLayer.tsx, so that logic and tests need no UI kit.
 import { backKey } from '../backKey';
+import { Notifier } from '../notifier';
 
 export interface WaitingHandle {
   /** Replaces the text under the spinner. */
@@ -14,10 +15,9 @@ interface OpenWaiting {
 }
 
 /** The waiting dialogs that are open, newest last; the layer draws the newest. */
-class WaitingDialogs {
+class WaitingDialogs extends Notifier {
   private _open: OpenWaiting[] = [];
   private _seq = 0;
-  private _listeners = new Set<() => void>();
   private _snapshot: readonly OpenWaiting[] = [];
 
   open(text: string): WaitingHandle {
@@ -53,14 +53,9 @@ class WaitingDialogs {
     return this._snapshot;
   }
 
-  listen(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
   private _changed(): void {
     this._snapshot = this._open.map((e) => ({ ...e }));
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 }
 

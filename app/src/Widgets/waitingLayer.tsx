@@ -1,18 +1,41 @@
-import { useSyncExternalStore } from 'react';
+import type { CSSProperties } from 'react';
 import { Mask, SpinLoading } from 'antd-mobile';
+import { useNotifier } from '../notifier';
 import { waitingDialogs } from './waitingDialog';
+
+/** The dim behind a waiting box. */
+export const WAITING_MASK_COLOR = 'rgba(0, 0, 0, 0.35)';
+
+/** The dark box of a waiting dialog, centred: at least 128 by 128, its content in a column. */
+export const WAITING_BOX: CSSProperties = {
+  position: 'absolute',
+  top: '50%',
+  left: '50%',
+  transform: 'translate(-50%, -50%)',
+  boxSizing: 'border-box',
+  minWidth: 128,
+  minHeight: 128,
+  padding: 16,
+  borderRadius: 12,
+  background: 'rgba(0, 0, 0, 0.75)',
+  color: '#fff',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 12,
+  fontSize: 14,
+};
 
 /** Draws the newest waiting dialog above every page; mounted once by the application root. */
 export function WaitingLayer() {
-  const open = useSyncExternalStore(
-    (listener) => waitingDialogs.listen(listener),
-    () => waitingDialogs.list(),
-  );
+  useNotifier(waitingDialogs);
+  const open = waitingDialogs.list();
   const top = open[open.length - 1];
   return (
     <Mask
       visible={top !== undefined}
-      color="rgba(0, 0, 0, 0.35)"
+      color={WAITING_MASK_COLOR}
       disableBodyScroll={false}
       style={{ '--z-index': '1900' }}
     >
@@ -21,28 +44,8 @@ export function WaitingLayer() {
           data-testid="waiting-dialog"
           role="alertdialog"
           aria-busy="true"
-          style={{
-            position: 'absolute',
-            top: '50%',
-            left: '50%',
-            transform: 'translate(-50%, -50%)',
-            // A 128 by 128 box; a longer text makes it grow.
-            boxSizing: 'border-box',
-            minWidth: 128,
-            minHeight: 128,
-            maxWidth: '70vw',
-            padding: '20px 16px',
-            justifyContent: 'center',
-            borderRadius: 12,
-            background: 'rgba(0, 0, 0, 0.75)',
-            color: '#fff',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 12,
-            fontSize: 14,
-            textAlign: 'center',
-          }}
+          // A longer text makes the box grow.
+          style={{ ...WAITING_BOX, maxWidth: '70vw', padding: '20px 16px', textAlign: 'center' }}
         >
           <SpinLoading color="white" style={{ '--size': '32px' }} />
           <span>{top.text}</span>

@@ -1,9 +1,12 @@
 import { Component, useEffect, useState } from 'react';
 import { Checkbox, Dialog, Input, Mask, SpinLoading, Switch, TextArea } from 'antd-mobile';
 import { usePageClose } from '../../routingManager';
+import { WAITING_BOX, WAITING_MASK_COLOR } from '../../Widgets/waitingLayer';
 import type { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
 import { AddFishingPointPageState, type TypeChoice } from './addFishingPointState';
-import { GREEN, TEXT_DARK, sh, sw, useBackKey, useRefresh } from '../shared/ui';
+import type { TextField } from '../shared/textInput';
+import { useNotifier } from '../../notifier';
+import { GREEN, TEXT_DARK, cancelConfirmActions, sh, sw, useBackKey } from '../shared/ui';
 
 interface Props {
   /** The spot being added; position, address and city are set by the map. */
@@ -21,6 +24,33 @@ function Heading({ text }: { text: string }) {
   return (
     <div style={{ fontSize: 15, fontWeight: 'bold', color: TEXT_DARK, marginTop: sh(16) }}>
       {text}
+    </div>
+  );
+}
+
+/** A one-line input in its grey box. */
+function FieldInput({
+  testId,
+  placeholder,
+  field,
+  onChange,
+  marginTop = FIELD_BOX.marginTop,
+}: {
+  testId: string;
+  placeholder: string;
+  field: TextField;
+  onChange: (value: string) => void;
+  marginTop?: number;
+}) {
+  return (
+    <div style={{ ...FIELD_BOX, marginTop }}>
+      <Input
+        data-testid={testId}
+        placeholder={placeholder}
+        maxLength={field.maxLength}
+        value={field.text}
+        onChange={onChange}
+      />
     </div>
   );
 }
@@ -105,30 +135,12 @@ function SubmitWaiting({ state }: { state: AddFishingPointPageState }) {
     return true;
   });
   return (
-    <Mask visible={state.waitingVisible} color="rgba(0, 0, 0, 0.35)">
+    <Mask visible={state.waitingVisible} color={WAITING_MASK_COLOR}>
       <div
         data-testid="submit-waiting"
         data-failed={state.waitingFailed ? 'true' : 'false'}
         role="alertdialog"
-        style={{
-          position: 'absolute',
-          top: '50%',
-          left: '50%',
-          transform: 'translate(-50%, -50%)',
-          minWidth: 128,
-          minHeight: 128,
-          boxSizing: 'border-box',
-          padding: 16,
-          borderRadius: 12,
-          background: 'rgba(0, 0, 0, 0.75)',
-          color: '#fff',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 12,
-          fontSize: 14,
-        }}
+        style={WAITING_BOX}
       >
         {!state.waitingFailed && <SpinLoading color="white" style={{ '--size': '32px' }} />}
         <span data-testid="submit-waiting-text">{state.statusText}</span>
@@ -158,7 +170,7 @@ function AddFishingPointForm({ newPoint }: Props) {
         close: () => close(),
       }),
   );
-  useRefresh(state);
+  useNotifier(state);
   useEffect(() => {
     state.attach();
     return () => state.dispose();
@@ -202,15 +214,12 @@ function AddFishingPointForm({ newPoint }: Props) {
         </div>
 
         <Heading text="钓点/钓场名称" />
-        <div style={FIELD_BOX}>
-          <Input
-            data-testid="add-point-name"
-            placeholder="请给钓点设置名称"
-            maxLength={50}
-            value={state.nameInput.text}
-            onChange={(v) => state.inputName(v)}
-          />
-        </div>
+        <FieldInput
+          testId="add-point-name"
+          placeholder="请给钓点设置名称"
+          field={state.nameInput}
+          onChange={(v) => state.inputName(v)}
+        />
 
         <FoldChoice state={state} choice={state.placeTypes} testId="add-point-place-types" />
 
@@ -240,15 +249,13 @@ function AddFishingPointForm({ newPoint }: Props) {
           </select>
         </div>
 
-        <div style={{ ...FIELD_BOX, marginTop: sh(12) }}>
-          <Input
-            data-testid="add-point-charge"
-            placeholder="收费标准:例如 10元/小时"
-            maxLength={50}
-            value={state.chargeInput.text}
-            onChange={(v) => state.inputCharge(v)}
-          />
-        </div>
+        <FieldInput
+          testId="add-point-charge"
+          placeholder="收费标准:例如 10元/小时"
+          field={state.chargeInput}
+          onChange={(v) => state.inputCharge(v)}
+          marginTop={sh(12)}
+        />
 
         <FoldChoice state={state} choice={state.fishTypes} testId="add-point-fish-types" />
 
@@ -263,15 +270,12 @@ function AddFishingPointForm({ newPoint }: Props) {
         </div>
 
         <Heading text="联系方式" />
-        <div style={FIELD_BOX}>
-          <Input
-            data-testid="add-point-contact"
-            placeholder="我们可能需要联系您核实钓点信息"
-            maxLength={20}
-            value={state.contactInput.text}
-            onChange={(v) => state.inputContact(v)}
-          />
-        </div>
+        <FieldInput
+          testId="add-point-contact"
+          placeholder="我们可能需要联系您核实钓点信息"
+          field={state.contactInput}
+          onChange={(v) => state.inputContact(v)}
+        />
 
         <div
           style={{
@@ -342,12 +346,10 @@ function AddFishingPointForm({ newPoint }: Props) {
         destroyOnClose
         title="取消选择"
         content={<div style={{ textAlign: 'center' }}>是否将该图片从已选列表中删除?</div>}
-        actions={[
-          [
-            { key: 'cancel', text: '取消', onClick: () => state.cancelRemovePhoto() },
-            { key: 'ok', text: '确定', bold: true, onClick: () => state.confirmRemovePhoto() },
-          ],
-        ]}
+        actions={cancelConfirmActions(
+          () => state.cancelRemovePhoto(),
+          () => state.confirmRemovePhoto(),
+        )}
       />
       <SubmitWaiting state={state} />
     </div>

@@ -3,24 +3,27 @@ import type { PickedPhoto } from '../../platform/photoPicker/definitions';
 import { photoPath } from '../../platform/photoPicker/definitions';
 import { WebApi } from '../../Tools/webApi';
 import { TestMoudle } from '../../Tools/testMoudle';
+import { joinChoices } from '../../Tools/choiceText';
 import type { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
 import type { JsonValue } from '../../Sqllite/Table/columnValues';
-import { Refreshable, TextField, cutTo } from '../shared/refreshable';
+import { describeError } from '../../Tools/logMask';
+import { Notifier } from '../../notifier';
+import { TextField, cutTo } from '../shared/textInput';
 
 type ResultMap = Record<string, unknown>;
 
-export const MAX_PHOTOS = 9;
-export const UNKNOWN_POSITION = '未识别地理位置';
+const MAX_PHOTOS = 9;
+const UNKNOWN_POSITION = '未识别地理位置';
 const FIRST_STATUS = '正在上传图片资源';
 
 /** One uploaded photo as the spot carries it. */
-export interface PicEntry {
+interface PicEntry {
   name: string;
   url: JsonValue;
 }
 
 /** What the form needs from its page. */
-export interface AddFishingPointHost {
+interface AddFishingPointHost {
   /** Sets the page's class-level `isSubmit`. */
   markSubmitted(): void;
   /** Closes the page. */
@@ -62,11 +65,11 @@ export class TypeChoice {
  * The working state of the add-spot form. Photos are uploaded once each: a retry after a failed
  * upload or a failed submission sends only the photos that have no address yet.
  */
-export class AddFishingPointPageState extends Refreshable {
-  readonly nameInput = new TextField();
-  readonly chargeInput = new TextField();
+export class AddFishingPointPageState extends Notifier {
+  readonly nameInput = new TextField(50);
+  readonly chargeInput = new TextField(50);
   readonly descInput = new TextField();
-  readonly contactInput = new TextField();
+  readonly contactInput = new TextField(20);
 
   isPublic = true;
   readonly placeTypes = new TypeChoice('选择钓场类型 ', TestMoudle.fishingTypes());
@@ -119,64 +122,64 @@ export class AddFishingPointPageState extends Refreshable {
   }
 
   inputName(value: string): void {
-    this.nameInput.text = cutTo(value, 50);
-    this.refresh();
+    this.nameInput.text = cutTo(value, this.nameInput.maxLength);
+    this.notify();
   }
 
   inputCharge(value: string): void {
-    this.chargeInput.text = cutTo(value, 50);
-    this.refresh();
+    this.chargeInput.text = cutTo(value, this.chargeInput.maxLength);
+    this.notify();
   }
 
   inputDesc(value: string): void {
     this.descInput.text = value;
-    this.refresh();
+    this.notify();
   }
 
   inputContact(value: string): void {
-    this.contactInput.text = cutTo(value, 20);
-    this.refresh();
+    this.contactInput.text = cutTo(value, this.contactInput.maxLength);
+    this.notify();
   }
 
   setPublic(value: boolean): void {
     this.isPublic = value;
-    this.refresh();
+    this.notify();
   }
 
   setChargeType(name: string): void {
     this.chargeType = name;
-    this.refresh();
+    this.notify();
   }
 
   toggleFold(choice: TypeChoice): void {
     choice.open = !choice.open;
-    this.refresh();
+    this.notify();
   }
 
   tick(choice: TypeChoice, index: number): void {
     choice.toggle(index);
-    this.refresh();
+    this.notify();
   }
 
   /** "确定": folds the list, keeping the choice. */
   confirmChoice(choice: TypeChoice): void {
     choice.open = false;
-    this.refresh();
+    this.notify();
   }
 
   /** "取消": folds the list and clears the choice. */
   cancelChoice(choice: TypeChoice): void {
     choice.open = false;
     choice.indexes.length = 0;
-    this.refresh();
+    this.notify();
   }
 
   _mergeType(): string {
-    return this.placeTypes.names().join('&');
+    return joinChoices(this.placeTypes.names());
   }
 
   _mergeFishType(): string {
-    return this.fishTypes.names().join('&');
+    return joinChoices(this.fishTypes.names());
   }
 
   /** The add tile: the gallery, images only, at most nine in all, the current choice preselected. */
@@ -188,12 +191,12 @@ export class AddFishingPointPageState extends Refreshable {
         selected: this.pickedPhotos,
       });
     } catch (error) {
-      platform.log.print(`选择图片失败:${error instanceof Error ? error.message : String(error)}`);
+      platform.log.print(`选择图片失败:${describeError(error)}`);
       return;
     }
     if (!result || this._closed) return;
     this.pickedPhotos = result.slice(0, MAX_PHOTOS);
-    this.refresh();
+    this.notify();
   }
 
   photoSource(photo: PickedPhoto): string {
@@ -202,18 +205,18 @@ export class AddFishingPointPageState extends Refreshable {
 
   askRemovePhoto(index: number): void {
     this.removeIndex = index;
-    this.refresh();
+    this.notify();
   }
 
   cancelRemovePhoto(): void {
     this.removeIndex = null;
-    this.refresh();
+    this.notify();
   }
 
   confirmRemovePhoto(): void {
     if (this.removeIndex !== null) this.pickedPhotos.splice(this.removeIndex, 1);
     this.removeIndex = null;
-    this.refresh();
+    this.notify();
   }
 
   /** "提交": no validation, every input may be empty. */
@@ -223,7 +226,7 @@ export class AddFishingPointPageState extends Refreshable {
     this.waitingVisible = true;
     this.waitingFailed = false;
     this._attemptActive = true;
-    this.refresh();
+    this.notify();
     this.submitImgs();
   }
 
@@ -233,7 +236,7 @@ export class AddFishingPointPageState extends Refreshable {
     this.waitingVisible = false;
     this.waitingFailed = false;
     this._attemptActive = false;
-    this.refresh();
+    this.notify();
   }
 
   submitImgs(): void {
@@ -264,9 +267,7 @@ export class AddFishingPointPageState extends Refreshable {
           (answer: ResultMap) => this._uploadDone(path, answer),
         )
         .catch((error: unknown) => {
-          platform.log.print(
-            `图片读取失败:${error instanceof Error ? error.message : String(error)}`,
-          );
+          platform.log.print(`图片读取失败:${describeError(error)}`);
           this._uploadFailed(path);
         });
     });
@@ -277,7 +278,7 @@ export class AddFishingPointPageState extends Refreshable {
     platform.toast.show('图片上传失败');
     if (!this._attemptActive || this._closed) return;
     this.waitingFailed = true;
-    this.refresh();
+    this.notify();
   }
 
   /** The upload step of one photo. */
@@ -292,13 +293,13 @@ export class AddFishingPointPageState extends Refreshable {
     this._flags[i] = true;
     const isAllTrue = this._flags.filter((flag) => flag).length;
     this.statusText = `已上传 图片${isAllTrue}`;
-    this.refresh();
+    this.notify();
     if (isAllTrue === this._flags.length) void this.submit();
   }
 
   async submit(): Promise<void> {
     this.statusText = '提交钓点信息中';
-    this.refresh();
+    this.notify();
     const point = this.newPoint;
     point.name = this.nameInput.text;
     point.charge = this.chargeInput.text;
@@ -320,19 +321,19 @@ export class AddFishingPointPageState extends Refreshable {
       // own toast): show that reason rather than a bare failure.
       if (code !== '0' && code !== '500' && typeof result.msg === 'string') refusal = result.msg;
     } catch (error) {
-      platform.log.print(`钓点提交失败:${error instanceof Error ? error.message : String(error)}`);
+      platform.log.print(`钓点提交失败:${describeError(error)}`);
     }
     if (code === '0') {
       this._host.markSubmitted();
       this._attemptActive = false;
       this.waitingVisible = false;
-      this.refresh();
+      this.notify();
       this._host.close();
       platform.toast.show('钓点添加成功！');
     } else {
       platform.toast.show(refusal.trim() !== '' ? refusal : '钓点添加失败！');
       this.waitingFailed = true;
-      this.refresh();
+      this.notify();
     }
   }
 

@@ -4,7 +4,7 @@ import { DocumentPage, escapeHtml } from '../../Widgets/docRenderer';
 const email = escapeHtml(settings.operatorEmail);
 
 /** The notice on deleting an account. */
-export const htmlStr = `<h1>注销账户</h1>
+const htmlStr = `<h1>注销账户</h1>
 <p><font color="red">注销账户</font>是不可恢复的操作。账户注销后，您将无法再使用该账户登录本应用，账户下的昵称、头像、私有钓点和收藏记录将被删除，您提交的公开钓点将不再显示您的账户信息。</p>
 <p>申请步骤：</p>
 <ul>

@@ -4,7 +4,7 @@ import { DocumentPage, escapeHtml } from '../../Widgets/docRenderer';
 const email = escapeHtml(settings.operatorEmail);
 
 /** The privacy policy. */
-export const htmlStr = `<h1>隐私政策</h1>
+const htmlStr = `<h1>隐私政策</h1>
 <p><strong>更新日期：2022/10/17</strong></p>
 <p><strong>生效日期：2022/10/17</strong></p>
 <h2>导言</h2>

@@ -1,7 +1,7 @@
 import { DocumentPage } from '../../Widgets/docRenderer';
 
 /** The outside components and services the application uses, in a fixed order. */
-export const htmlStr = `<h1>第三方插件及SDK列表</h1>
+const htmlStr = `<h1>第三方插件及SDK列表</h1>
 <p>为实现相应功能，本应用使用了下列组件。各组件只在其功能所需的范围内处理信息。</p>
 <h3>网络请求客户端 axios</h3>
 <h4>來源: axios 开源项目（MIT 许可），https://axios-http.com</h4>

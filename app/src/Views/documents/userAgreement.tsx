@@ -4,7 +4,7 @@ import { DocumentPage, escapeHtml } from '../../Widgets/docRenderer';
 const email = escapeHtml(settings.operatorEmail);
 
 /** The user agreement. */
-export const htmlStr = `<h1>用户协议</h1>
+const htmlStr = `<h1>用户协议</h1>
 <p>欢迎使用 PelorinAPP（以下简称“本应用”）。本应用由 PelorinAPP 运营团队（以下简称“我们”）开发和运营，为钓鱼爱好者提供钓点地图、钓点查询、收藏与分享等服务。请您在使用本应用前仔细阅读本协议，<strong>尤其是以加粗形式标出的条款</strong>。您点击同意或开始使用本应用，即表示您已阅读并接受本协议的全部内容。</p>
 <h4>一、协议主体</h4>
 <p>本协议是您与我们之间就下载、安装和使用本应用所订立的协议。我们的联系邮箱为 ${email}。</p>

@@ -1,6 +1,7 @@
-import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { Dialog } from 'antd-mobile';
 import { ScreenAdaptation } from '../../screenAdaptation';
+import { useNotifier } from '../../notifier';
 import { MapPage } from '../map/mapPage';
 import { MinePage } from '../mine/mine';
 import { DownloadDialog, Home, HomeState, type HomePages, type UpdateDialog } from './homeState';
@@ -10,16 +11,11 @@ const pages: HomePages = {
   mine: () => <MinePage />,
 };
 
-function useRedraw(source: { listen(listener: () => void): () => void }): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => source.listen(redraw), [source]);
-}
-
 /** The home shell's screen: the page of the selected tab above the bottom bar. */
 export function HomeScreen({ home = Home.getInstance() }: { home?: Home }) {
   const [state] = useState(() => home._state ?? new HomeState(home, pages));
-  useRedraw(state);
-  useRedraw(home);
+  useNotifier(state);
+  useNotifier(home);
   useEffect(() => state.firstShow(), [state]);
 
   // The height is fixed at the window's first size, so the on-screen keyboard does not
@@ -215,8 +211,8 @@ function megabytes(bytes: number): string {
 }
 
 /** The progress bar: the percentage inside it, or a running bar while the size is unknown. */
-export function DownloadDialogView({ dialog }: { dialog: DownloadDialog }) {
-  useRedraw(dialog);
+function DownloadDialogView({ dialog }: { dialog: DownloadDialog }) {
+  useNotifier(dialog);
   const track: CSSProperties = {
     position: 'relative',
     height: 20,

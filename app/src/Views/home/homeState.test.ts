@@ -65,8 +65,6 @@ beforeEach(() => {
   ScreenAdaptation._instnace.initTemplet();
   updates = new ScriptedUpdates();
   VersionUpdateService._instnace = updates;
-  routingManager.reset();
-  backKey.reset();
   backKey.start();
   state = showHome();
 });
@@ -248,8 +246,10 @@ describe('update dialogs', () => {
     updates.offer?.('2.0.0', 'u', true);
     state.updateNow();
     updates.download?.progress(25, 100);
+    const download = (dialog() as { dialog: DownloadDialog }).dialog;
+    const redrawn = new Promise<void>((resolve) => download.subscribe(resolve));
     updates.download?.fail(new Error('connection reset'));
-    await vi.advanceTimersByTimeAsync(0);
+    await redrawn;
     const open = dialog() as { kind: string; dialog: DownloadDialog };
     expect(open.kind).toBe('download');
     expect([open.dialog.progress, open.dialog.failed]).toEqual([25, true]);

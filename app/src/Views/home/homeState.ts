@@ -4,20 +4,24 @@ import { platform } from '../../platform/index';
 import { backKey } from '../../backKey';
 import { ScreenAdaptation } from '../../screenAdaptation';
 import { VersionUpdateService } from '../../Services/versionUpdateService';
+import { describeError } from '../../Tools/logMask';
+import { Notifier } from '../../notifier';
+import { GREEN } from '../shared/ui';
 
 /** How long the second back press on Home may take. */
-export const HOME_BACK_WINDOW_MS = 3000;
+const HOME_BACK_WINDOW_MS = 3000;
 /** The same window in the update dialogs. */
-export const DIALOG_BACK_WINDOW_MS = 2000;
-export const APK_CONTENT_TYPE = 'application/vnd.android.package-archive';
+const DIALOG_BACK_WINDOW_MS = 2000;
+const APK_CONTENT_TYPE = 'application/vnd.android.package-archive';
 
-/** Green of the selected tab's label. */
-export const SELECTED_GREEN = '#4CAF50';
+/** The pages' places in Home, left to right. */
+const MAP_PAGE = 0;
+export const MINE_PAGE = 1;
 
 /** The two tabs, left to right. */
-export const HOME_TABS = [
-  { label: '钓点', page: 0, down: 'images/fish1.png', up: 'images/fish2.png' },
-  { label: '我的', page: 1, down: 'images/mine_down.png', up: 'images/mine_nodown.png' },
+const HOME_TABS = [
+  { label: '钓点', page: MAP_PAGE, down: 'images/fish1.png', up: 'images/fish2.png' },
+  { label: '我的', page: MINE_PAGE, down: 'images/mine_down.png', up: 'images/mine_nodown.png' },
 ] as const;
 
 /** The two pages Home shows, made by its view. */
@@ -26,22 +30,8 @@ export interface HomePages {
   mine(): ReactElement;
 }
 
-/** Something that redraws when told. */
-class Changes {
-  private readonly _listeners = new Set<() => void>();
-
-  listen(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  protected _changed(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
-}
-
 /** The home shell: one per process, kept for its whole life. */
-export class Home extends Changes {
+export class Home extends Notifier {
   static _instnace?: Home;
   static {
     joinSingletons(() => {
@@ -53,6 +43,8 @@ export class Home extends Changes {
   bottomHidden = false;
   /** The screen state, once the screen has been shown. */
   _state?: HomeState;
+  /** Another name of `subscribe`, kept for the screens that still call it so. */
+  readonly listen = this.subscribe;
 
   static getInstance(): Home {
     Home._instnace ??= new Home();
@@ -71,15 +63,15 @@ export class Home extends Changes {
     if (!this._state) return;
     this.bottomHidden = hidden;
     try {
-      this._changed();
+      this.notify();
     } catch (error) {
-      platform.log.print(`底部栏刷新失败: ${String(error)}`);
+      platform.log.print(`底部栏刷新失败: ${describeError(error)}`);
     }
   }
 }
 
 /** The progress dialog of a download. */
-export class DownloadDialog extends Changes {
+export class DownloadDialog extends Notifier {
   /** Percentage, 0 to 100. */
   progress = 0;
   /** Set while the total size is unknown: the bar then only shows that bytes arrive. */
@@ -96,7 +88,7 @@ export class DownloadDialog extends Changes {
 
   /** Redraws the bar. */
   upUI(): void {
-    this._changed();
+    this.notify();
   }
 
   /** Closes the dialog. */
@@ -140,7 +132,7 @@ export class HomeBottomColumnState {
 }
 
 /** The home screen's state: the page shown, the back rule and the update flow. */
-export class HomeState extends Changes {
+export class HomeState extends Notifier {
   /** The two pages, made on first show: the map page, then the mine page. */
   pages: ReactElement[] = [];
   selectPage = 0;
@@ -153,7 +145,7 @@ export class HomeState extends Changes {
   /** Label of a tab that is not selected. */
   readonly _buttonTextStyle: CSSProperties = { fontSize: 12, color: 'var(--adm-color-text)' };
   /** Label of the selected tab. */
-  readonly _buttonTextDownStyle: CSSProperties = { fontSize: 12, color: SELECTED_GREEN };
+  readonly _buttonTextDownStyle: CSSProperties = { fontSize: 12, color: GREEN };
 
   private _backFlag = false;
   private _backTimer: ReturnType<typeof setTimeout> | null = null;
@@ -186,11 +178,11 @@ export class HomeState extends Changes {
     this._barHeight = scale.toScreenAdaptationHeight(56);
     this.pages = [this._pages.map(), this._pages.mine()];
     this._releaseHomeBack = backKey.subscribe(() => this._onHomeBack());
-    this._changed();
+    this.notify();
     platform.log.print('尝试更新');
     VersionUpdateService.getInstance()
       .examinationVersion((version, url, forced) => this._updateVersion(version, url, forced))
-      .catch((error: unknown) => platform.log.print(`版本检查失败: ${String(error)}`));
+      .catch((error: unknown) => platform.log.print(`版本检查失败: ${describeError(error)}`));
   }
 
   /** A tab was pressed: jump to its page without animation. */
@@ -198,7 +190,7 @@ export class HomeState extends Changes {
     if (page === this.selectPage) return;
     this.selectPage = page;
     this.bottom.upDate();
-    this._changed();
+    this.notify();
   }
 
   /** The offer callback: shows the update dialog. */
@@ -251,7 +243,7 @@ export class HomeState extends Changes {
         },
       )
       .catch((error: unknown) => {
-        platform.log.print(`下载失败: ${error instanceof Error ? error.message : String(error)}`);
+        platform.log.print(`下载失败: ${describeError(error)}`);
         download.failed = true;
         download.upUI();
       });
@@ -274,7 +266,7 @@ export class HomeState extends Changes {
     platform.log.print(path);
     platform.fileOpener
       .open(path, APK_CONTENT_TYPE)
-      .catch((error: unknown) => platform.log.print(`打开安装包失败: ${String(error)}`));
+      .catch((error: unknown) => platform.log.print(`打开安装包失败: ${describeError(error)}`));
   }
 
   /** A tap outside the installation dialog closes it (the other two ignore such taps). */
@@ -316,14 +308,14 @@ export class HomeState extends Changes {
     this.dialog = dialog;
     // The dialogs are drawn above every page: the check may answer while another page is open.
     this._releaseDialogBack = backKey.subscribeAbovePages(() => this._onDialogBack());
-    this._changed();
+    this.notify();
   }
 
   private _closeDialog(): void {
     this._releaseDialogBack?.();
     this._releaseDialogBack = null;
     this.dialog = null;
-    this._changed();
+    this.notify();
   }
 
   private _setBackFlag(windowMs: number): void {

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState, type ClipboardEvent } from 'react';
 import { Input, PasscodeInput, type PasscodeInputRef } from 'antd-mobile';
 import { usePageClose } from '../../routingManager';
 import { LoginPageState } from './loginPageState';
-import { GREEN, TEXT_DARK, sh, sw, useRefresh } from '../shared/ui';
+import { useNotifier } from '../../notifier';
+import { GREEN, TEXT_DARK, sh, sw } from '../shared/ui';
 
 const PALE_GREEN = '#A5D6A7';
 const GREY = '#9E9E9E';
@@ -26,7 +27,7 @@ function blockCopy(event: ClipboardEvent<HTMLElement>): void {
 export function LoginPage() {
   const close = usePageClose();
   const [state] = useState(() => new LoginPageState(() => close()));
-  useRefresh(state);
+  useNotifier(state);
   const codeRef = useRef<PasscodeInputRef>(null);
 
   useEffect(() => {
@@ -117,7 +118,7 @@ export function LoginPage() {
             >
               <PasscodeInput
                 ref={codeRef}
-                length={6}
+                length={state.codeInput.maxLength}
                 plain
                 seperated
                 caret
@@ -156,7 +157,7 @@ export function LoginPage() {
               data-testid="login-password"
               type="password"
               placeholder="请输入登陆密码"
-              maxLength={11}
+              maxLength={state.passwordInput.maxLength}
               autoComplete="current-password"
               value={state.passwordInput.text}
               onChange={(value) => state.inputPassword(value)}

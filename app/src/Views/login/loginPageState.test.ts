@@ -74,8 +74,14 @@ describe('LoginPageState inputs and flags', () => {
     expect(state.smsReady).toBe(false);
     state.login();
     expect(state.loggingIn).toBe(false);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(target.server.requests).toHaveLength(0);
+    // A request the screen makes after the tap arrives; one the tap had sent would be there first.
+    target.server.route('POST', SEND_SMS, Replies.json({ code: 0, msg: '发送成功' }));
+    state.inputPhone(PHONE);
+    state.tapSendCode();
+    // Its answer is handled here, so that nothing of this test runs on into the next.
+    await vi.waitFor(() => expect(platform.log.lines()).toContain('验证码发送成功'));
+    state.dispose();
+    expect(target.server.requests.map((r) => r.path)).toEqual([SEND_SMS]);
   });
 
   test('every mode switch empties the password and the code but keeps the phone', () => {

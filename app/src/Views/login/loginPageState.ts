@@ -3,8 +3,9 @@ import { WebApi } from '../../Tools/webApi';
 import { GlobalDataBean } from '../../Tools/globalDataTool';
 import { SQLiteOperatingHelp } from '../../Sqllite/SQLiteOperatingHelp';
 import { UserInfoBean } from '../../Sqllite/Table/UserInfoTable';
-import { maskedText } from '../../Tools/logMask';
-import { Refreshable, TextField, cutTo, digitsOnly } from '../shared/refreshable';
+import { describeError, maskedText } from '../../Tools/logMask';
+import { Notifier } from '../../notifier';
+import { TextField, cutTo, digitsOnly } from '../shared/textInput';
 
 type ResultMap = Record<string, unknown>;
 
@@ -18,10 +19,11 @@ function textOf(value: unknown): string {
 }
 
 /** The working state of the login screen: inputs, flags, the code countdown and the login steps. */
-export class LoginPageState extends Refreshable {
+export class LoginPageState extends Notifier {
   readonly phoneInput = new TextField();
-  readonly passwordInput = new TextField();
-  readonly codeInput = new TextField();
+  readonly passwordInput = new TextField(11);
+  /** The SMS code: six digits. */
+  readonly codeInput = new TextField(6);
 
   smsMode = true;
   loggingIn = false;
@@ -47,18 +49,18 @@ export class LoginPageState extends Refreshable {
       this.phoneReady = this.phoneInput.text.length >= 11;
       if (this.smsMode) this.smsReady = this.isLogin();
       else this.passwordReady = this.isLogin();
-      this.refresh();
+      this.notify();
     });
     this.codeInput.addListener(() => {
       if (this.smsMode) {
         this.smsReady = this.isLogin();
-        this.refresh();
+        this.notify();
       }
     });
     this.passwordInput.addListener(() => {
       if (!this.smsMode) {
         this.passwordReady = this.isLogin();
-        this.refresh();
+        this.notify();
       }
     });
   }
@@ -86,12 +88,12 @@ export class LoginPageState extends Refreshable {
   /** Typing in the code boxes: only while they are open, digits only, six at most. */
   inputCode(value: string): void {
     if (!this.codeBoxesOpen) return;
-    this.codeInput.text = digitsOnly(value, 6);
+    this.codeInput.text = digitsOnly(value, this.codeInput.maxLength);
   }
 
   /** Typing in the password input: at most 11 characters. */
   inputPassword(value: string): void {
-    this.passwordInput.text = cutTo(value, 11);
+    this.passwordInput.text = cutTo(value, this.passwordInput.maxLength);
   }
 
   /** The send-code text: `_sendVCMsg` unless a request or its countdown is running. */
@@ -111,7 +113,7 @@ export class LoginPageState extends Refreshable {
     // lighting the button; with both inputs emptied neither mode is complete.
     this.smsReady = false;
     this.passwordReady = false;
-    this.refresh();
+    this.notify();
   }
 
   _sendVCMsg(): void {
@@ -124,7 +126,7 @@ export class LoginPageState extends Refreshable {
     this.phoneReady = false;
     this.sendingCode = true;
     this.sendCodeText = '发送中...';
-    this.refresh();
+    this.notify();
   }
 
   _sendVCMsgSuccess(result: ResultMap): void {
@@ -142,7 +144,7 @@ export class LoginPageState extends Refreshable {
         this.sendingCode = false;
         if (this.phoneInput.text.length === 11) this.phoneReady = true;
       }
-      this.refresh();
+      this.notify();
     }, 1000);
   }
 
@@ -150,7 +152,7 @@ export class LoginPageState extends Refreshable {
     this.sendCodeText = '获取验证码';
     this.sendingCode = false;
     if (this.phoneInput.text.length === 11) this.phoneReady = true;
-    this.refresh();
+    this.notify();
     platform.log.print('验证码发送失败');
     platform.log.print(`错误代码${textOf(result.code)}`);
     platform.log.print(`错误信息:${textOf(result.msg)}`);
@@ -175,7 +177,7 @@ export class LoginPageState extends Refreshable {
     }
     this.loggingIn = true;
     this.loginText = '登录中...';
-    this.refresh();
+    this.notify();
   }
 
   _loginSuccess(result: ResultMap): void {
@@ -193,7 +195,7 @@ export class LoginPageState extends Refreshable {
     platform.toast.show(`登陆失败:${textOf(result.msg)}`);
     this.loggingIn = false;
     this.loginText = '登录';
-    this.refresh();
+    this.notify();
     platform.log.print(`错误代码:${textOf(result.code)}`);
     platform.log.print(`错误信息:${textOf(result.msg)}`);
   }
@@ -207,7 +209,7 @@ export class LoginPageState extends Refreshable {
     } finally {
       this._completing = false;
       // Left open: the button is usable again and shows so.
-      if (!done) this.refresh();
+      if (!done) this.notify();
     }
     if (done && !this._closed) this._close();
   }
@@ -241,9 +243,7 @@ export class LoginPageState extends Refreshable {
       await GlobalDataBean.getInstance().init();
     } catch (error) {
       // The screen stays open; the user may log in again.
-      platform.log.print(
-        `登录信息保存失败:${error instanceof Error ? error.message : String(error)}`,
-      );
+      platform.log.print(`登录信息保存失败:${describeError(error)}`);
       return false;
     }
     return true;

@@ -1,15 +1,13 @@
 import { useEffect, useState } from 'react';
 import { routingManager } from '../../routingManager';
 import { MapPage } from '../map/mapPage';
-import { Home } from '../home/homeState';
+import { Home, MINE_PAGE } from '../home/homeState';
 import { LoginPage } from '../login/login';
 import { SettingPage } from '../setting/setting';
 import { UserInfoPage } from '../userInfo/userInfoPage';
 import { MinePageState } from './minePageState';
-import { GREEN, TEXT_DARK, sh, sw, useRefresh } from '../shared/ui';
-
-/** The mine page's index in Home. */
-const MINE_TAB = 1;
+import { useNotifier } from '../../notifier';
+import { GREEN, TEXT_DARK, sh, sw } from '../shared/ui';
 
 /** Loads a network picture; fails when it cannot be shown. */
 function loadImage(url: string): Promise<void> {
@@ -33,14 +31,14 @@ export function MinePage() {
         loadImage,
       }),
   );
-  useRefresh(state);
+  useNotifier(state);
   useEffect(() => state.initData(), [state]);
   useEffect(() => {
     const home = Home.getInstance();
     const shown = () => {
-      if (home._state?.selectPage === MINE_TAB) state.tabShown();
+      if (home._state?.selectPage === MINE_PAGE) state.tabShown();
     };
-    return home._state?.listen(shown);
+    return home._state?.subscribe(shown);
   }, [state]);
 
   const avatar = sw(56);

@@ -31,7 +31,19 @@ function makeState(overrides: Partial<MinePageHost> = {}) {
   return { state: new MinePageState(host), seen };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+/** Starts the tab; resolves at the redraw that follows the avatar's load (the second one). */
+function start(state: MinePageState): Promise<void> {
+  let redraws = 0;
+  const loaded = new Promise<void>((resolve) => {
+    const stop = state.subscribe(() => {
+      if (++redraws < 2) return;
+      stop();
+      resolve();
+    });
+  });
+  state.initData();
+  return loaded;
+}
 
 beforeEach(async () => {
   await openTestSession({ user: VISITOR });
@@ -63,8 +75,7 @@ describe('MinePageState', () => {
       },
     });
     expect(state.avatarSource).toBe('images/user.png');
-    state.initData();
-    await settle();
+    await start(state);
     expect([state.avatarFailed, state.avatarSource]).toEqual([failed, shown]);
     expect(platform.log.lines().includes('图片加载失败')).toBe(failed);
     expect(asked).toEqual(userImg ? [userImg] : []);
@@ -117,8 +128,7 @@ describe('MinePageState', () => {
 
   test('a login made elsewhere (the map) shows when the tab comes into view; the map is not asked', async () => {
     const { state, seen } = makeState();
-    state.initData();
-    await settle();
+    await start(state);
     let redraws = 0;
     state.subscribe(() => redraws++);
     state.tabShown();
@@ -137,8 +147,7 @@ describe('MinePageState', () => {
         GlobalDataBean.getInstance().userInfoBean!.userName = '新昵称';
       },
     });
-    state.initData();
-    await settle();
+    await start(state);
     state.subscribe(() => redraws++);
     await state.openUserInfo();
     expect([state.userName, redraws]).toEqual(['新昵称', 1]);

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/index';
-import { currentUser, currentUserType } from '../shared/session';
-import { Refreshable } from '../shared/refreshable';
+import { Notifier } from '../../notifier';
+import { currentUser, isLoggedIn } from '../shared/session';
 
 /** What the mine tab opens; each resolves when the page it opened has closed. */
 export interface MinePageHost {
@@ -13,10 +13,10 @@ export interface MinePageHost {
   loadImage(url: string): Promise<void>;
 }
 
-export const DEFAULT_AVATAR = 'images/user.png';
+const DEFAULT_AVATAR = 'images/user.png';
 
 /** The working state of the mine tab: visitor or logged-in header, the avatar and its fallback. */
-export class MinePageState extends Refreshable {
+export class MinePageState extends Notifier {
   isLoggedIn = false;
   avatarFailed = true;
   /** The network avatar, taken once from the user of the moment the state is made. */
@@ -42,8 +42,8 @@ export class MinePageState extends Refreshable {
     // Once per state: React may run a starting effect twice.
     if (this._started) return;
     this._started = true;
-    this.isLoggedIn = currentUserType() >= 1;
-    this.refresh();
+    this.isLoggedIn = isLoggedIn();
+    this.notify();
     const loading =
       this.avatarUrl === ''
         ? Promise.reject(new Error('no avatar'))
@@ -51,12 +51,12 @@ export class MinePageState extends Refreshable {
     loading.then(
       () => {
         this.avatarFailed = false;
-        this.refresh();
+        this.notify();
       },
       () => {
         platform.log.print('图片加载失败');
         this.avatarFailed = true;
-        this.refresh();
+        this.notify();
       },
     );
   }
@@ -67,32 +67,32 @@ export class MinePageState extends Refreshable {
    */
   tabShown(): void {
     if (!this._started) return;
-    const loggedIn = currentUserType() >= 1;
+    const loggedIn = isLoggedIn();
     if (loggedIn === this.isLoggedIn) return;
     this.isLoggedIn = loggedIn;
-    this.refresh();
+    this.notify();
   }
 
   async openSetting(): Promise<void> {
     const before = currentUser().userID ?? '';
     await this._host.openSetting();
-    this.isLoggedIn = currentUserType() >= 1;
-    this.refresh();
+    this.isLoggedIn = isLoggedIn();
+    this.notify();
     // Signed out: the map must not keep showing the signed-out account's own and collected spots.
     if ((currentUser().userID ?? '') !== before) this._host.reloadMap();
   }
 
   async openUserInfo(): Promise<void> {
     await this._host.openUserInfo();
-    this.refresh();
+    this.notify();
   }
 
   /** "马上登录". */
   async openLogin(): Promise<void> {
     await this._host.openLogin();
-    if (currentUserType() > 0) {
+    if (isLoggedIn()) {
       this.isLoggedIn = true;
-      this.refresh();
+      this.notify();
       this._host.reloadMap();
     }
   }

@@ -6,7 +6,8 @@ import { UserAgreementPage } from '../documents/userAgreement';
 import { SdkIllustratePage } from '../documents/sdkIllustrate';
 import { AccountOutPage } from '../documents/accountOut';
 import { SettingPageState } from './settingPageState';
-import { TEXT_DARK, sh, sw, useBackKey, useRefresh } from '../shared/ui';
+import { useNotifier } from '../../notifier';
+import { TEXT_DARK, TitleBar, sh, sw, useBackKey } from '../shared/ui';
 
 const ACTION_STYLE = { fontSize: 16, color: TEXT_DARK };
 
@@ -37,7 +38,7 @@ function entry(label: string, testId: string, onTap: () => void, arrow = true): 
 export function SettingPage() {
   const close = usePageClose();
   const [state] = useState(() => new SettingPageState({ close: () => close() }));
-  useRefresh(state);
+  useNotifier(state);
   useEffect(() => state.initData(), [state]);
   useBackKey(state.signoutDialogVisible, () => {
     state.closeSignoutDialog();
@@ -47,27 +48,7 @@ export function SettingPage() {
   const open = (page: ReactElement) => () => void routingManager.pushNewPage(page);
 
   const _getTitle = () => (
-    <>
-      <div style={{ height: sh(20) }} />
-      <div
-        style={{
-          height: sh(44),
-          position: 'relative',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <img
-          src="images/left_arrow.png"
-          alt="返回"
-          data-testid="setting-back"
-          onClick={() => close()}
-          style={{ position: 'absolute', left: sw(16), width: sw(24), height: sw(24) }}
-        />
-        <span style={{ fontSize: 18, fontWeight: 'bold', color: TEXT_DARK }}>设置</span>
-      </div>
-    </>
+    <TitleBar title="设置" backTestId="setting-back" onBack={() => close()} />
   );
   const _getPrivacyRule = () => entry('隐私政策', 'setting-privacy', open(<PrivacyStrategyPage />));
   const _getUserAgreement = () =>

@@ -1,17 +1,18 @@
 import { platform } from '../../platform/index';
 import { GlobalDataBean } from '../../Tools/globalDataTool';
 import { SQLiteOperatingHelp } from '../../Sqllite/SQLiteOperatingHelp';
-import { Refreshable } from '../shared/refreshable';
-import { currentUser, currentUserType } from '../shared/session';
+import { describeError } from '../../Tools/logMask';
+import { Notifier } from '../../notifier';
+import { currentUser, isLoggedIn } from '../shared/session';
 
 /** The pages the settings screen leads to, opened by the component. */
-export interface SettingPageHost {
+interface SettingPageHost {
   /** Closes the settings page. */
   close(): void;
 }
 
 /** The working state of the settings screen: the logged-in flag, the sign-out dialog, `reLogin`. */
-export class SettingPageState extends Refreshable {
+export class SettingPageState extends Notifier {
   /** The current user was logged in with a phone number when the page was first shown. */
   isLoggedIn = false;
   /** The sign-out dialog is up. */
@@ -23,20 +24,20 @@ export class SettingPageState extends Refreshable {
   }
 
   initData(): void {
-    this.isLoggedIn = currentUserType() >= 1;
-    this.refresh();
+    this.isLoggedIn = isLoggedIn();
+    this.notify();
   }
 
   openSignoutDialog(): void {
     this.signoutDialogVisible = true;
-    this.refresh();
+    this.notify();
   }
 
   /** "取消": closes the dialog, changes nothing. */
   closeSignoutDialog(): void {
     if (this._signingOut) return;
     this.signoutDialogVisible = false;
-    this.refresh();
+    this.notify();
   }
 
   /** Signs out: the device's visitor becomes the current user again; nothing goes to the service. */
@@ -54,13 +55,13 @@ export class SettingPageState extends Refreshable {
       await GlobalDataBean.getInstance().init();
     } catch (error) {
       // The dialog and the page stay open.
-      platform.log.print(`退出登录失败:${error instanceof Error ? error.message : String(error)}`);
+      platform.log.print(`退出登录失败:${describeError(error)}`);
       return;
     } finally {
       this._signingOut = false;
     }
     this.signoutDialogVisible = false;
-    this.refresh();
+    this.notify();
     this._host.close();
   }
 }

@@ -6,7 +6,7 @@ export function currentUser(): UserInfoBean {
   return GlobalDataBean.getInstance().userInfoBean ?? new UserInfoBean();
 }
 
-/** The current user's `userType`; a missing value counts as the visitor's 0. */
-export function currentUserType(): number {
-  return currentUser().userType ?? 0;
+/** Whether the current user logged in with a phone number (0, or no type, is the visitor). */
+export function isLoggedIn(): boolean {
+  return (currentUser().userType ?? 0) > 0;
 }

@@ -3,7 +3,8 @@ import { Button, Dialog, Input } from 'antd-mobile';
 import { usePageClose } from '../../routingManager';
 import { showWaiting } from '../../Widgets/waitingDialog';
 import { UserInfoPageState } from './userInfoPageState';
-import { TEXT_DARK, sh, sw, useBackKey, useRefresh } from '../shared/ui';
+import { useNotifier } from '../../notifier';
+import { TEXT_DARK, TitleBar, cancelConfirmActions, sh, sw, useBackKey } from '../shared/ui';
 
 const INPUT_BOX = {
   border: '1px solid #DDDDDD',
@@ -42,7 +43,7 @@ const ROW = {
 export function UserInfoPage() {
   const close = usePageClose();
   const [state] = useState(() => new UserInfoPageState({ showWaiting }));
-  useRefresh(state);
+  useNotifier(state);
   const [nickname, setNickname] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -66,28 +67,7 @@ export function UserInfoPage() {
 
   return (
     <div data-testid="user-info-page" style={{ height: '100%', background: '#F5F5F5' }}>
-      <div
-        style={{
-          height: sh(44),
-          marginTop: 0,
-          paddingTop: sh(20),
-          background: '#fff',
-          position: 'relative',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          boxSizing: 'content-box',
-        }}
-      >
-        <img
-          src="images/left_arrow.png"
-          alt="返回"
-          data-testid="user-info-back"
-          onClick={() => close()}
-          style={{ position: 'absolute', left: sw(16), width: sw(24), height: sw(24) }}
-        />
-        <span style={{ fontSize: 18, fontWeight: 'bold', color: TEXT_DARK }}>用户信息</span>
-      </div>
+      <TitleBar title="用户信息" backTestId="user-info-back" onBack={() => close()} />
       <div style={{ height: sh(10) }} />
       <div style={ROW}>
         <span>用户编码:</span>
@@ -130,17 +110,10 @@ export function UserInfoPage() {
             />
           </div>
         }
-        actions={[
-          [
-            { key: 'cancel', text: '取消', onClick: () => state.closeNameDialog() },
-            {
-              key: 'ok',
-              text: '确定',
-              bold: true,
-              onClick: () => void state.confirmName(nickname),
-            },
-          ],
-        ]}
+        actions={cancelConfirmActions(
+          () => state.closeNameDialog(),
+          () => void state.confirmName(nickname),
+        )}
       />
 
       <Dialog
@@ -180,17 +153,10 @@ export function UserInfoPage() {
             </div>
           </div>
         }
-        actions={[
-          [
-            { key: 'cancel', text: '取消', onClick: () => state.closePasswordDialog() },
-            {
-              key: 'ok',
-              text: '确定',
-              bold: true,
-              onClick: () => void state.confirmPassword(newPassword, code),
-            },
-          ],
-        ]}
+        actions={cancelConfirmActions(
+          () => state.closePasswordDialog(),
+          () => void state.confirmPassword(newPassword, code),
+        )}
       />
     </div>
   );

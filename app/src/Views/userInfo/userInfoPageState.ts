@@ -3,8 +3,8 @@ import { WebApi } from '../../Tools/webApi';
 import { GlobalDataBean } from '../../Tools/globalDataTool';
 import { SQLiteOperatingHelp } from '../../Sqllite/SQLiteOperatingHelp';
 import type { UserInfoBean } from '../../Sqllite/Table/UserInfoTable';
-import { maskedText } from '../../Tools/logMask';
-import { Refreshable } from '../shared/refreshable';
+import { describeError, maskedText } from '../../Tools/logMask';
+import { Notifier } from '../../notifier';
 import { currentUser } from '../shared/session';
 
 type ResultMap = Record<string, unknown>;
@@ -13,12 +13,12 @@ type ResultMap = Record<string, unknown>;
 const RESET_SMS_PURPOSE = '1911';
 
 /** The modal "请稍等" box; the component provides it. */
-export interface UserInfoPageHost {
+interface UserInfoPageHost {
   showWaiting(text: string): { close(): void };
 }
 
 /** The working state of the user info screen: the nickname and password dialogs. */
-export class UserInfoPageState extends Refreshable {
+export class UserInfoPageState extends Notifier {
   /** A password-reset code may be requested now. */
   canSendSms = true;
   nameDialogVisible = false;
@@ -39,22 +39,22 @@ export class UserInfoPageState extends Refreshable {
 
   _changeName(): void {
     this.nameDialogVisible = true;
-    this.refresh();
+    this.notify();
   }
 
   _changePassword(): void {
     this.passwordDialogVisible = true;
-    this.refresh();
+    this.notify();
   }
 
   closeNameDialog(): void {
     this.nameDialogVisible = false;
-    this.refresh();
+    this.notify();
   }
 
   closePasswordDialog(): void {
     this.passwordDialogVisible = false;
-    this.refresh();
+    this.notify();
   }
 
   _showAwaitAnimation(): { close(): void } {
@@ -72,18 +72,18 @@ export class UserInfoPageState extends Refreshable {
         await SQLiteOperatingHelp.getInstance().upDateUserInfo(user);
         void GlobalDataBean.getInstance()
           .init()
-          .catch((error: unknown) => platform.log.print(String(error)));
+          .catch((error: unknown) => platform.log.print(describeError(error)));
         platform.log.print('修改昵称成功');
       } else {
         platform.log.print(maskedText(result));
         platform.log.print('昵称修改失败');
       }
     } catch (error) {
-      platform.log.print(`昵称修改失败:${error instanceof Error ? error.message : String(error)}`);
+      platform.log.print(`昵称修改失败:${describeError(error)}`);
     } finally {
       waiting.close();
       this.nameDialogVisible = false;
-      this.refresh();
+      this.notify();
     }
   }
 
@@ -148,7 +148,7 @@ export class UserInfoPageState extends Refreshable {
       platform.log.print(maskedText(result));
       platform.log.print('修改失败');
     }
-    this.refresh();
+    this.notify();
     return closed;
   }
 }

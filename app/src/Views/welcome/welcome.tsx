@@ -1,8 +1,10 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Button, CenterPopup } from 'antd-mobile';
 import { WelcomeState, START_FAILED_TEXT, RETRY_TEXT, type WelcomePages } from './welcomeState';
 import { PrivacyStrategyPage } from '../documents/privacyStrategy';
 import { UserAgreementPage } from '../documents/userAgreement';
+import { useNotifier } from '../../notifier';
+import { TEXT_DARK } from '../shared/ui';
 
 const pages: WelcomePages = {
   privacyStrategy: () => <PrivacyStrategyPage />,
@@ -15,8 +17,7 @@ const pages: WelcomePages = {
 /** The first screen: the opening picture, with the consent dialog on the first run. */
 export function Welcome() {
   const [state] = useState(() => new WelcomeState(pages));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.listen(redraw), [state]);
+  useNotifier(state);
   useEffect(() => {
     void state.initData();
     return () => state.dispose();
@@ -120,7 +121,7 @@ function ConsentBody({ state }: { state: WelcomeState }) {
             borderRadius: 20,
             background: '#FFD54F',
             border: 'none',
-            color: '#333',
+            color: TEXT_DARK,
           }}
           onClick={() => state.agree()}
         >

@@ -4,7 +4,7 @@ import { platform } from '../../platform/index';
 import type { FakePlatform } from '../../platform/fake';
 import { backKey } from '../../backKey';
 import { routingManager } from '../../routingManager';
-import { fakeDatabase, resetStoreSingletons, testStorePath } from '../../Sqllite/testing';
+import { fakeDatabase, testStorePath } from '../../Sqllite/testing';
 import { Replies } from '../../Tools/testing/scriptedServer';
 import { withScriptedServer } from '../../Tools/testing/withScriptedServer';
 import { settings } from '../../settings';
@@ -24,9 +24,6 @@ const top = () =>
 let state: WelcomeState;
 
 function start(): WelcomeState {
-  resetStoreSingletons();
-  routingManager.reset();
-  backKey.reset();
   backKey.start();
   routingManager.setRoot(page('welcome'));
   return new WelcomeState({

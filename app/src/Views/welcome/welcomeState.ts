@@ -5,20 +5,22 @@ import { routingManager } from '../../routingManager';
 import { settings } from '../../settings';
 import { ApplicationInitialization } from '../../applicationInitialization';
 import { InitChannel } from '../../Tools/InitChannel';
+import { describeError } from '../../Tools/logMask';
+import { Notifier } from '../../notifier';
 
 /** One run of the consent text; a run with a link opens that document. */
-export interface PrivacyRun {
+interface PrivacyRun {
   text: string;
   link?: 'privacy' | 'agreement';
 }
 
 /** The opening of the consent text (three leading spaces). */
-export const PRIVACY_OPENING =
+const PRIVACY_OPENING =
   '   感谢您选择 PelorinAPP ！我们非常重视您的个人信息和隐私保护。为了更好地保障您的个人权益，在您使用我们的产品前，请务必审慎阅读';
 /** The closing run, before and after the operator's e-mail address. */
-export const PRIVACY_CLOSING_BEFORE_EMAIL =
+const PRIVACY_CLOSING_BEFORE_EMAIL =
   '内的所有条款，尤其是：1.我们对您的个人信息的收集/保存/使用/对外提供/保护等规则条款，以及您的用户权利等条款；2.约定我们的限制责任、免责条款；3.其他以颜色或加粗进行标识的重要条款。如您对以上协议有任何疑问，可通过人工客服或发邮件至 ';
-export const PRIVACY_CLOSING_AFTER_EMAIL =
+const PRIVACY_CLOSING_AFTER_EMAIL =
   ' 与我们联系。您点击＂同意并继续”的行为即表示您已阅读完毕并同意以上协议的全部内容。如您同意以上协议内容，请点击＂同意”,开始使用我们的产品和服务！';
 
 /** The pages the welcome screen opens (given by its view, so that this logic needs no screens). */
@@ -29,8 +31,7 @@ export interface WelcomePages {
   home(): ReactElement | Promise<ReactElement>;
 }
 
-export type WelcomePhase =
-  'loading' | 'consent' | 'initialising' | 'configuring' | 'failed' | 'done';
+type WelcomePhase = 'loading' | 'consent' | 'initialising' | 'configuring' | 'failed' | 'done';
 
 /** Shown when start-up cannot go on, with a retry. */
 export const START_FAILED_TEXT = '启动失败，请稍后重试';
@@ -40,7 +41,7 @@ export const RETRY_TEXT = '重试';
  * The welcome screen's work: the consent on the first run, then the initialisation sequence
  * and the native configuration call, then Home in place of the welcome page for good.
  */
-export class WelcomeState {
+export class WelcomeState extends Notifier {
   /** The running initialisation. */
   _init?: Promise<void>;
   _privacyProtocolRecognizer?: () => void;
@@ -54,19 +55,14 @@ export class WelcomeState {
   private _pageEnded = false;
   private _releaseBack: (() => void) | null = null;
   private _home: Promise<ReactElement> | null = null;
-  private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _pages: WelcomePages) {}
+  constructor(private readonly _pages: WelcomePages) {
+    super();
+  }
 
   /** Whether the consent dialog is open. */
   get dialogOpen(): boolean {
     return this.phase === 'consent';
-  }
-
-  /** Calls listener after every change; returns the remover. */
-  listen(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   /** Runs init once, when the screen is first shown; nothing waits for it. */
@@ -223,13 +219,12 @@ export class WelcomeState {
 
   private _fail(at: 'init' | 'config', error: unknown): void {
     this._failedAt = at;
-    const reason = error instanceof Error ? error.message : String(error);
-    platform.log.print(`${at === 'init' ? '初始化失败' : '原生配置失败'}: ${reason}`);
+    platform.log.print(`${at === 'init' ? '初始化失败' : '原生配置失败'}: ${describeError(error)}`);
     this._set('failed');
   }
 
   private _set(phase: WelcomePhase): void {
     this.phase = phase;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 }

@@ -1,36 +1,10 @@
-/**
- * The redraw link between a screen's working state and its component: the state changes its
- * fields and calls `refresh`; the component subscribes and draws again.
- */
-export class Refreshable {
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
-
-  /** Calls listener after every refresh; returns the unsubscribe function. */
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  /** Grows by one with every refresh (the snapshot a component compares). */
-  get version(): number {
-    return this._version;
-  }
-
-  getVersion = (): number => this._version;
-
-  protected refresh(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
-  }
-}
-
 /** A text input's content, with listeners that run when the text changes (as an input's controller). */
 export class TextField {
   private _text = '';
   private readonly _listeners: Array<() => void> = [];
+
+  /** maxLength: the most characters the input takes (its state cuts to it, its view caps it). */
+  constructor(readonly maxLength = Infinity) {}
 
   get text(): string {
     return this._text;
