@@ -7,8 +7,6 @@ import { DatabaseAlreadyInitialisedError, DatabaseNotOpenError } from './storeEr
 /** The schema version kept as the database's user version. */
 const DATABASE_VERSION = 1;
 
-export { CREATE_STATEMENTS };
-
 /**
  * Schema migrations by the version they lead to. Version 1 has none; a later version adds
  * its step here and raises DATABASE_VERSION.
