@@ -1,11 +1,11 @@
-import { platform } from '../platform';
+import { hasPlatform, platform } from '../platform';
 import type { FakeDatabase } from '../platform/database/fake';
 import { SQLiteOperatingHelp } from './SQLiteOperatingHelp';
 import { resetSingletons } from '../singletons';
 
 /** The fake platform's database service (fails clearly when another platform is installed). */
 export function fakeDatabase(): FakeDatabase {
-  if (platform?.kind !== 'fake') {
+  if (!hasPlatform() || platform.kind !== 'fake') {
     throw new Error(
       'the store test helpers need the fake platform (app/src/platform/testSetup.ts)',
     );
