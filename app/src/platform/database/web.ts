@@ -1,5 +1,6 @@
 import { platform } from '../index';
-import { databaseFileName, type DatabaseService } from './definitions';
+import type { DatabaseService } from './definitions';
+import { databaseFileName } from './fileName';
 import type { SqlDriver } from '../../Sqllite/SqlDriver';
 
 /** The browser keeps the database in the origin-private file system, in the SQLite pool. */

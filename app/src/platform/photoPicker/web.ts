@@ -1,5 +1,5 @@
 import type { PhotoPickOptions, PhotoPickerService, PickedPhoto } from './definitions';
-import { mergeSelection, photoPath } from './definitions';
+import { mergeSelection, photoPath } from './selection';
 
 /**
  * Browsers give picked files no path on disk, so each picked File is kept here under a made-up
