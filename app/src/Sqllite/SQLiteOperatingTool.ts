@@ -14,7 +14,7 @@ const DATABASE_VERSION = 1;
 const MIGRATIONS: Readonly<Record<number, (db: SqlExecutor) => Promise<void>>> = {};
 
 /** A statement text with its bound values, in placeholder order. */
-export interface BuiltStatement {
+interface BuiltStatement {
   sql: string;
   values: SqlValue[];
 }
@@ -31,7 +31,7 @@ function whereClause(where: string): string {
   return where === '' ? '' : ' WHERE ' + where;
 }
 
-export function buildQueryStatement(
+function buildQueryStatement(
   table: string,
   columns: readonly string[],
   where: string,
@@ -42,7 +42,7 @@ export function buildQueryStatement(
   return { sql: 'SELECT ' + list + ' FROM ' + table + whereClause(where), values: [...whereArgs] };
 }
 
-export function buildUpdateStatement(
+function buildUpdateStatement(
   table: string,
   values: SqlRow,
   where: string,
@@ -57,7 +57,7 @@ export function buildUpdateStatement(
   };
 }
 
-export function buildDeleteStatement(
+function buildDeleteStatement(
   table: string,
   where: string,
   whereArgs: readonly SqlValue[],
@@ -66,7 +66,7 @@ export function buildDeleteStatement(
   return { sql: 'DELETE FROM ' + table + whereClause(where), values: [...whereArgs] };
 }
 
-export function buildInsertStatement(table: string, values: SqlRow): BuiltStatement {
+function buildInsertStatement(table: string, values: SqlRow): BuiltStatement {
   checkName('table', table);
   const keys = Object.keys(values);
   return {
