@@ -3,13 +3,7 @@ import { platform } from '../../platform';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow } from '../SqlDriver';
 import type { RecordMap } from './columnValues';
-import {
-  defineRecord,
-  readColumns,
-  RecordRows,
-  writeColumns,
-  type StoredFields,
-} from './recordColumns';
+import { defineRecord, RecordRows, type StoredFields } from './recordColumns';
 
 /** The advertising switches, in map order; also the field names of the service's reply. */
 export const AD_STATE_INFO = defineRecord(
@@ -45,11 +39,11 @@ export class AdStateInfoBean implements StoredFields<typeof AD_STATE_INFO.column
   }
 
   static fromJson(map: RecordMap): AdStateInfoBean {
-    return readColumns(AD_STATE_INFO, new AdStateInfoBean(), map);
+    return AD_STATE_INFO.read(new AdStateInfoBean(), map);
   }
 
   toJson(): SqlRow {
-    return writeColumns(AD_STATE_INFO, this);
+    return AD_STATE_INFO.write(this);
   }
 
   /** Writes the four switches to the console log. */

@@ -2,13 +2,7 @@ import { joinSingletons } from '../../singletons';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow } from '../SqlDriver';
 import type { RecordMap } from './columnValues';
-import {
-  defineRecord,
-  readColumns,
-  RecordRows,
-  writeColumns,
-  type StoredFields,
-} from './recordColumns';
+import { defineRecord, RecordRows, type StoredFields } from './recordColumns';
 
 /** The application record's stored fields, in map order. */
 export const APP_INFO = defineRecord(
@@ -50,11 +44,11 @@ export class AppInfoBean implements StoredFields<typeof APP_INFO.columns> {
   }
 
   static fromJson(map: RecordMap): AppInfoBean {
-    return readColumns(APP_INFO, new AppInfoBean(), map);
+    return APP_INFO.read(new AppInfoBean(), map);
   }
 
   toJson(): SqlRow {
-    return writeColumns(APP_INFO, this);
+    return APP_INFO.write(this);
   }
 }
 

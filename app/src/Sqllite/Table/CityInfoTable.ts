@@ -2,13 +2,7 @@ import { joinSingletons } from '../../singletons';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow, SqlValue } from '../SqlDriver';
 import type { RecordMap } from './columnValues';
-import {
-  defineRecord,
-  readColumns,
-  RecordRows,
-  writeColumns,
-  type StoredFields,
-} from './recordColumns';
+import { defineRecord, RecordRows, type StoredFields } from './recordColumns';
 
 /** A city's stored fields, in map order. */
 export const CITY_INFO = defineRecord(
@@ -46,11 +40,11 @@ export class CityInfoBean implements StoredFields<typeof CITY_INFO.columns> {
   }
 
   static fromJson(map: RecordMap): CityInfoBean {
-    return readColumns(CITY_INFO, new CityInfoBean(), map);
+    return CITY_INFO.read(new CityInfoBean(), map);
   }
 
   toJson(): SqlRow {
-    return writeColumns(CITY_INFO, this);
+    return CITY_INFO.write(this);
   }
 }
 

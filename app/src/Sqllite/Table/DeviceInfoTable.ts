@@ -2,13 +2,7 @@ import { joinSingletons } from '../../singletons';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow } from '../SqlDriver';
 import type { RecordMap } from './columnValues';
-import {
-  defineRecord,
-  readColumns,
-  RecordRows,
-  writeColumns,
-  type StoredFields,
-} from './recordColumns';
+import { defineRecord, RecordRows, type StoredFields } from './recordColumns';
 
 /** The device record's stored fields, in map order. */
 export const DEVICE_INFO = defineRecord(
@@ -48,11 +42,11 @@ export class DeviceInfoBean implements StoredFields<typeof DEVICE_INFO.columns> 
   }
 
   static fromJson(map: RecordMap): DeviceInfoBean {
-    return readColumns(DEVICE_INFO, new DeviceInfoBean(), map);
+    return DEVICE_INFO.read(new DeviceInfoBean(), map);
   }
 
   toJson(): SqlRow {
-    return writeColumns(DEVICE_INFO, this);
+    return DEVICE_INFO.write(this);
   }
 }
 

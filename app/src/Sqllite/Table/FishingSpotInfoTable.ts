@@ -2,13 +2,7 @@ import { joinSingletons } from '../../singletons';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow, SqlValue } from '../SqlDriver';
 import type { JsonValue, RecordMap } from './columnValues';
-import {
-  defineRecord,
-  readColumns,
-  RecordRows,
-  writeColumns,
-  type StoredFields,
-} from './recordColumns';
+import { defineRecord, RecordRows, type StoredFields } from './recordColumns';
 
 /** A spot's stored fields, in map order; `spotKind` is held in memory only. */
 export const FISHING_INFO = defineRecord(
@@ -63,11 +57,11 @@ export class FishingSpotInfoBean implements StoredFields<typeof FISHING_INFO.col
   }
 
   static fromJson(map: RecordMap): FishingSpotInfoBean {
-    return readColumns(FISHING_INFO, new FishingSpotInfoBean(), map);
+    return FISHING_INFO.read(new FishingSpotInfoBean(), map);
   }
 
   toJson(): SqlRow {
-    return writeColumns(FISHING_INFO, this);
+    return FISHING_INFO.write(this);
   }
 }
 

@@ -2,13 +2,7 @@ import { joinSingletons } from '../../singletons';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow, SqlValue } from '../SqlDriver';
 import type { RecordMap } from './columnValues';
-import {
-  defineRecord,
-  readColumns,
-  RecordRows,
-  writeColumns,
-  type StoredFields,
-} from './recordColumns';
+import { defineRecord, RecordRows, type StoredFields } from './recordColumns';
 
 /**
  * A user's stored fields, in map order. The table keeps most of the integers in text columns
@@ -72,11 +66,11 @@ export class UserInfoBean implements StoredFields<typeof USER_INFO.columns> {
   }
 
   static fromJson(map: RecordMap): UserInfoBean {
-    return readColumns(USER_INFO, new UserInfoBean(), map);
+    return USER_INFO.read(new UserInfoBean(), map);
   }
 
   toJson(): SqlRow {
-    return writeColumns(USER_INFO, this);
+    return USER_INFO.write(this);
   }
 }
 

@@ -47,15 +47,6 @@ const WRITERS: { readonly [K in ColumnKind]: (value: KindValues[K]) => SqlValue 
 
 export type Columns = Readonly<Record<string, ColumnKind>>;
 
-export interface RecordColumns<C extends Columns> {
-  /** The table that keeps the record. */
-  readonly table: string;
-  /** Whether the table has an `id` key column; no field maps to it and it is never read. */
-  readonly rowId: boolean;
-  /** The stored fields, in the record's map order. */
-  readonly columns: C;
-}
-
 /** The stored fields of a record, typed by their kinds. */
 export type StoredFields<C extends Columns> = { -readonly [K in keyof C]: KindValues[C[K]] };
 
@@ -65,46 +56,53 @@ type NoNarrowerFields<T, C extends Columns> = {
   [K in keyof C]: StoredFields<C>[K] extends T[K & keyof T] ? unknown : never;
 };
 
+/** A record's table and columns, and the conversions between the record and its map. */
+export class RecordColumns<C extends Columns> {
+  constructor(
+    /** The table that keeps the record. */
+    readonly table: string,
+    /** Whether the table has an `id` key column; no field maps to it and it is never read. */
+    readonly rowId: boolean,
+    /** The stored fields, in the record's map order. */
+    readonly columns: C,
+  ) {
+    Object.freeze(columns);
+  }
+
+  /** The column names, in the record's map order. */
+  names(): Array<keyof C & string> {
+    return Object.keys(this.columns);
+  }
+
+  /** The record's map: every stored field, in declaration order, as its column keeps it. */
+  write(fields: StoredFields<C>): SqlRow {
+    const row: SqlRow = {};
+    for (const key of this.names()) {
+      // The kind and the field's type go together by the declaration; TypeScript cannot
+      // follow that through the lookup.
+      const write = WRITERS[this.columns[key]] as (value: unknown) => SqlValue;
+      row[key] = write(fields[key]);
+    }
+    return row;
+  }
+
+  /**
+   * Takes every stored field from the map into `bean` (a record with its defaults): a NULL or
+   * a missing key gives null, a value of the wrong kind a type error.
+   */
+  read<T extends StoredFields<C>>(bean: T & NoNarrowerFields<T, C>, map: RecordMap): T {
+    const fields: Partial<StoredFields<C>> = {};
+    for (const key of this.names()) fields[key] = READERS[this.columns[key]](map, key);
+    return Object.assign(bean, fields);
+  }
+}
+
 export function defineRecord<const C extends Columns>(
   table: string,
   options: { rowId: boolean },
   columns: C,
 ): RecordColumns<C> {
-  return Object.freeze({ table, rowId: options.rowId, columns: Object.freeze(columns) });
-}
-
-/** The column names, in the record's map order. */
-export function columnNames<C extends Columns>(record: RecordColumns<C>): Array<keyof C & string> {
-  return Object.keys(record.columns);
-}
-
-/** The record's map: every stored field, in declaration order, as its column keeps it. */
-export function writeColumns<C extends Columns>(
-  record: RecordColumns<C>,
-  fields: StoredFields<C>,
-): SqlRow {
-  const row: SqlRow = {};
-  for (const key of columnNames(record)) {
-    // The kind and the field's type go together by the declaration; TypeScript cannot
-    // follow that through the lookup.
-    const write = WRITERS[record.columns[key]] as (value: unknown) => SqlValue;
-    row[key] = write(fields[key]);
-  }
-  return row;
-}
-
-/**
- * Takes every stored field from the map into `bean` (a record with its defaults): a NULL or a
- * missing key gives null, a value of the wrong kind a type error.
- */
-export function readColumns<C extends Columns, T extends StoredFields<C>>(
-  record: RecordColumns<C>,
-  bean: T & NoNarrowerFields<T, C>,
-  map: RecordMap,
-): T {
-  const fields: Partial<StoredFields<C>> = {};
-  for (const key of columnNames(record)) fields[key] = READERS[record.columns[key]](map, key);
-  return Object.assign(bean, fields);
+  return new RecordColumns(table, options.rowId, columns);
 }
 
 /** What the accessors need of a record. */

@@ -9,7 +9,7 @@ import { APP_INFO, AppInfoBean, AppInfoTable } from './AppInfoTable';
 import { CITY_INFO, CityInfoBean, CityInfoTable } from './CityInfoTable';
 import { DEVICE_INFO, DeviceInfoBean, DeviceInfoTable } from './DeviceInfoTable';
 import { FISHING_INFO, FishingSpotInfoBean, FishingSpotInfoTable } from './FishingSpotInfoTable';
-import { columnNames, type ColumnKind, type Columns, type RecordColumns } from './recordColumns';
+import type { ColumnKind, Columns } from './recordColumns';
 import { USER_INFO, UserInfoBean, UserInfoTable } from './UserInfoTable';
 
 let tool: SQLiteOperatingTool;
@@ -18,7 +18,15 @@ beforeEach(async () => {
   tool = SQLiteOperatingTool.getInstance();
 });
 
-const RECORDS: readonly RecordColumns<Columns>[] = [
+/** What these tests read of a record declaration, whatever its columns. */
+interface Declared {
+  table: string;
+  rowId: boolean;
+  columns: Columns;
+  names(): string[];
+}
+
+const RECORDS: readonly Declared[] = [
   FISHING_INFO,
   CITY_INFO,
   USER_INFO,
@@ -56,7 +64,7 @@ describe('the created tables match the record declarations', () => {
       const keyColumns = info.filter((c) => c.pk !== 0);
       expect(keyColumns).toEqual(record.rowId ? [{ name: 'id', type: 'integer', pk: 1 }] : []);
       const fields = info.filter((c) => c.pk === 0);
-      expect(fields.map((c) => c.name).sort()).toEqual([...columnNames(record)].sort());
+      expect(fields.map((c) => c.name).sort()).toEqual(record.names().sort());
       for (const column of fields) {
         const kind = record.columns[String(column.name)];
         expect(COLUMN_TYPES[kind], `${String(column.name)} (${kind})`).toContain(column.type);
@@ -127,7 +135,7 @@ const device = new DeviceInfoBean({
 });
 
 interface RoundTrip {
-  record: RecordColumns<Columns>;
+  record: Declared;
   write: () => Promise<unknown>;
   read: () => Promise<unknown[]>;
   expected: unknown;
@@ -189,7 +197,7 @@ describe('round trips through the store', () => {
       await write();
       const rows = await read();
       expect(rows).toEqual([expected]);
-      const names = columnNames(record);
+      const names = record.names();
       const columns = names.join(',');
       const marks = names.map(() => '?').join(',');
       expect(seen[0].sql).toBe(`INSERT INTO ${record.table}(${columns}) VALUES(${marks})`);
