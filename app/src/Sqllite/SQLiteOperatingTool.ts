@@ -4,6 +4,9 @@ import type { SqlBatchGroup, SqlDriver, SqlExecutor, SqlRow, SqlValue } from './
 import { CREATE_STATEMENTS } from './schema';
 import { DatabaseAlreadyInitialisedError, DatabaseNotOpenError } from './storeErrors';
 
+/** The store's file name in the platform's database directory. */
+export const DATABASE_FILE = 'tarnwick.db';
+
 /** The schema version kept as the database's user version. */
 const DATABASE_VERSION = 1;
 
@@ -113,7 +116,7 @@ export class SQLiteOperatingTool {
   /** The directory that holds the database file; set once, by `init`. */
   _databasePath?: string;
   /** The database file name. */
-  readonly _dataBus = 'tarnwick.db';
+  readonly _dataBus = DATABASE_FILE;
 
   private _initRunning = false;
   /** The end of the statement queue; each statement starts when the one before it settled. */

@@ -1,7 +1,7 @@
 import { hasPlatform, platform } from '../platform';
 import type { FakeDatabase } from '../platform/database/fake';
 import { SQLiteOperatingHelp } from './SQLiteOperatingHelp';
-import { SQLiteOperatingTool } from './SQLiteOperatingTool';
+import { DATABASE_FILE, SQLiteOperatingTool } from './SQLiteOperatingTool';
 import { resetSingletons } from '../singletons';
 
 /** The fake platform's database service (fails clearly when another platform is installed). */
@@ -16,7 +16,7 @@ export function fakeDatabase(): FakeDatabase {
 
 /** The path of the store file on the fake platform. */
 export async function testStorePath(): Promise<string> {
-  return (await fakeDatabase().getDatabasesPath()) + '/tarnwick.db';
+  return (await fakeDatabase().getDatabasesPath()) + '/' + DATABASE_FILE;
 }
 
 /**
