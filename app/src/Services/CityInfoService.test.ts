@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../platform';
 import type { FakePlatform } from '../platform/fake';
 import type { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
-import { SQLiteOperatingTool } from '../Sqllite/SQLiteOperatingTool';
 import { AppInfoBean } from '../Sqllite/Table/AppInfoTable';
 import { CityInfoBean } from '../Sqllite/Table/CityInfoTable';
-import { openTestStore } from '../Sqllite/testing';
+import { openTestStore, storeSettled } from '../Sqllite/testing';
 import { Replies, ScriptedServer } from '../Tools/testing/scriptedServer';
 import { pointWebApiAt } from '../Tools/testing/webApiTarget';
 // Renamed on import: the "use" prefix makes the React hooks lint take it for a hook.
@@ -51,14 +50,6 @@ afterEach(() => {
 
 function serveCities(items: unknown[]): void {
   server.route('GET', LIST_PATH, Replies.json({ code: 0, msg: '', data: items }));
-}
-
-/** Lets the writes that the service issues without waiting reach the store. */
-async function settle(): Promise<void> {
-  const tool = SQLiteOperatingTool.getInstance();
-  await tool._idle();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await tool._idle();
 }
 
 /** A stored list of one city, refreshed at `stamp`. */
@@ -111,7 +102,7 @@ describe('CityInfoService', () => {
     ];
     expect(cities?.map((c) => c.toJson())).toEqual(expected);
     expect(platform.log.lines()).toEqual([JSON.stringify(CHONGQING)]);
-    await settle();
+    await storeSettled();
     expect((await help.getCityInfos()).map((c) => c.toJson())).toEqual(expected);
     expect(await help.getCityUpdate()).toBe(T0);
 
@@ -149,12 +140,12 @@ describe('CityInfoService', () => {
     serveCities([]);
 
     expect(await getCities()).toEqual([]);
-    await settle();
+    await storeSettled();
     expect(server.requests).toHaveLength(1);
     expect(await help.getCityInfos()).toEqual([]);
     vi.setSystemTime(T0 + 1000);
     expect(await getCities()).toEqual([]);
-    await settle();
+    await storeSettled();
     expect(server.requests).toHaveLength(2);
     expect(await help.getCityUpdate()).toBe(T0 + 1000);
   });
@@ -168,7 +159,7 @@ describe('CityInfoService', () => {
 
     await expect(CityInfoService.getInstance().getCityInfos(callback)).rejects.toThrow();
 
-    await settle();
+    await storeSettled();
     expect(callback).not.toHaveBeenCalled();
     expect((platform as FakePlatform).toast.texts).toEqual([
       '获取城市信息失敗，请检查网络状态并重新尝试',
@@ -188,7 +179,7 @@ describe('CityInfoService', () => {
 
     await expect(CityInfoService.getInstance().getCityInfos(callback)).rejects.toThrow(message);
 
-    await settle();
+    await storeSettled();
     expect(callback).not.toHaveBeenCalled();
     expect((await help.getCityInfos()).map((c) => c.name)).toEqual(['旧城']);
     expect(await help.getCityUpdate()).toBe(0);

@@ -2,11 +2,12 @@ import { joinSingletons } from '../singletons';
 import { platform } from '../platform';
 import { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
 import { CityInfoBean } from '../Sqllite/Table/CityInfoTable';
+import { describeError } from '../Tools/logMask';
 import { WebApi } from '../Tools/webApi';
-import { decimalDouble, decimalInt, field, textForm } from './replyFields';
+import { decimalDouble, decimalInt, field, fieldText } from './replyFields';
 
 /** How long a fetched list stays fresh: 24 hours. */
-export const MAX_AGE_MS = 86400000;
+const MAX_AGE_MS = 86400000;
 
 /** Fresh while the age is at most 24 hours; a clock set back (negative age) also reads fresh. */
 export function isOutOfDate(stamp: number, now: number): boolean {
@@ -14,11 +15,11 @@ export function isOutOfDate(stamp: number, now: number): boolean {
 }
 
 /** One city of the service's city list, converted; throws on a value that cannot be read. */
-export function cityFromReply(item: unknown): CityInfoBean {
+function cityFromReply(item: unknown): CityInfoBean {
   const city = new CityInfoBean();
-  city.code = textForm(field(item, 'city_code'));
-  city.adcode = textForm(field(item, 'ad_code'));
-  city.name = textForm(field(item, 'city_name'));
+  city.code = fieldText(field(item, 'city_code'));
+  city.adcode = fieldText(field(item, 'ad_code'));
+  city.name = fieldText(field(item, 'city_name'));
   city.count = decimalInt(field(item, 'point_num'));
   city.longitude = decimalDouble(field(item, 'lng'));
   city.latitude = decimalDouble(field(item, 'lat'));
@@ -74,17 +75,17 @@ export class CityInfoService {
     }
     const cities = reply.map((item) => {
       const city = cityFromReply(item);
-      if (city.name === '重庆市') platform.log.print(textForm(item));
+      if (city.name === '重庆市') platform.log.print(fieldText(item));
       return city;
     });
     const help = SQLiteOperatingHelp.getInstance();
     await help.deleteCityInfos();
     // Neither write is waited for; a failure leaves an empty list or an old time stamp behind,
     // which the next call repairs by fetching again.
-    help.addCityInfos(cities).catch((error: unknown) => platform.log.print(String(error)));
+    help.addCityInfos(cities).catch((error: unknown) => platform.log.print(describeError(error)));
     help
       .upCityListUpdateTime(Date.now())
-      .catch((error: unknown) => platform.log.print(String(error)));
+      .catch((error: unknown) => platform.log.print(describeError(error)));
     return cities;
   }
 }

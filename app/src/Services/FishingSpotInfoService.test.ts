@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../platform';
 import type { FakePlatform } from '../platform/fake';
 import type { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
-import { SQLiteOperatingTool } from '../Sqllite/SQLiteOperatingTool';
 import { CityInfoBean } from '../Sqllite/Table/CityInfoTable';
 import { FishingSpotInfoBean } from '../Sqllite/Table/FishingSpotInfoTable';
-import { openTestStore } from '../Sqllite/testing';
+import { openTestStore, storeSettled } from '../Sqllite/testing';
 import { Replies, type Reply, type ScriptedServer } from '../Tools/testing/scriptedServer';
 // Renamed on import: the "use" prefix makes the React hooks lint take it for a hook.
 import { withScriptedServer } from '../Tools/testing/withScriptedServer';
@@ -62,12 +61,17 @@ const detail = (data: unknown): Reply => Replies.json({ code: 0, msg: '', data }
 const userList = (items: unknown[]): Reply =>
   Replies.json({ code: 0, msg: '', data: { code: 0, point: items } });
 
-/** Lets the writes that the service issues without waiting reach the store. */
-async function settle(): Promise<void> {
-  const tool = SQLiteOperatingTool.getInstance();
-  await tool._idle();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await tool._idle();
+/** A reply that the server holds back until the test lets it go. */
+function held(reply: Reply): { source: () => Promise<Reply>; release: () => void } {
+  let release = (): void => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return {
+    source: async () => {
+      await gate;
+      return reply;
+    },
+    release,
+  };
 }
 
 async function storedRows(cityCode = CITY) {
@@ -122,7 +126,7 @@ describe('public spots of a city', () => {
     expect(got[0].map((s) => s.toJson())).toEqual(expected);
     expect(got[0].map((s) => s.spotKind)).toEqual([0, 0]);
     expect(await storedRows()).toEqual(expected);
-    await settle();
+    await storeSettled();
     expect(await help.getCityInfoUpdateTime(CITY)).toBe(T0);
 
     platform.log.clear();
@@ -173,14 +177,15 @@ describe('public spots of a city', () => {
   test('a city missing from the city table is fetched on every request', async () => {
     server.route('GET', LIST_PATH, spotList([{ ...SPOT_A, city_code: '999' }]));
     await service().getFishingSpotBaseInfos('999');
-    await settle();
+    await storeSettled();
     await service().getFishingSpotBaseInfos('999');
     expect(server.requests).toHaveLength(2);
     expect(await help.getCityInfoUpdateTime('999')).toBe(-1);
   });
 
   test('overlapping requests for one city send one request; the second ends at once', async () => {
-    server.route('GET', LIST_PATH, Replies.delayed(spotList([SPOT_A]), 150));
+    const list = held(spotList([SPOT_A]));
+    server.route('GET', LIST_PATH, list.source);
     const first = vi.fn();
     const second = vi.fn();
 
@@ -191,6 +196,7 @@ describe('public spots of a city', () => {
     expect(lines()).toContain('任务重复，提前结束');
     expect(first).not.toHaveBeenCalled();
 
+    list.release();
     expect(await running).toBe(true);
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).not.toHaveBeenCalled();
@@ -211,7 +217,7 @@ describe('public spots of a city', () => {
     expect((platform as FakePlatform).toast.texts).toEqual([
       '获取钓点列表失敗，请检查网络状态并重新尝试',
     ]);
-    await settle();
+    await storeSettled();
     expect((await storedRows()).map((r) => r.cuid)).toEqual(['old']);
     expect(await help.getCityInfoUpdateTime(CITY)).toBe(T0 - DAY - 1);
 
@@ -248,7 +254,7 @@ describe('spot details', () => {
     server.route('GET', LIST_PATH, spotList([SPOT_A, SPOT_B]));
     server.route('GET', DETAIL_PATH, detail(DETAIL_A));
     await service().getFishingSpotBaseInfos(CITY);
-    await settle();
+    await storeSettled();
 
     vi.setSystemTime(T0 + 5000);
     let deliver: (spot: FishingSpotInfoBean) => void = () => {};
@@ -282,7 +288,7 @@ describe('spot details', () => {
     };
     expect(fetched.toJson()).toEqual(detailRow);
     expect(fetched.spotKind).toBe(0);
-    await settle();
+    await storeSettled();
     expect((await storedRows()).filter((r) => r.cuid === 'a1')).toEqual([detailRow]);
 
     // Opened again within a day: the stored details at once, no request.
@@ -350,9 +356,13 @@ describe('spot details', () => {
     else await expect(update).rejects.toThrow(outcome);
 
     const callback = vi.fn();
+    const background = vi.spyOn(service(), 'updateFishingSpotInfo');
     await service().getFishingSpotInfo(CITY, 'a1', callback);
-    await server.waitForRequests(2);
-    await settle();
+    // The fetch the read started in the background has ended, one way or the other.
+    expect(background).toHaveBeenCalledTimes(1);
+    await Promise.allSettled(background.mock.results.map((result) => result.value));
+    await storeSettled();
+    expect(server.requests).toHaveLength(2);
     expect(callback).not.toHaveBeenCalled();
     expect(await storedRows()).toEqual([stored('a1', 0).toJson()]);
   });
@@ -412,13 +422,15 @@ describe('collected and private spots', () => {
   });
 
   test('a second request while one runs ends with false; a bad item still frees the city', async () => {
-    server.enqueue(Replies.delayed(userList([ITEM]), 100));
+    const slow = held(userList([ITEM]));
+    server.enqueue(slow.source);
     server.enqueue(userList([{ ...ITEM, lng: 'x' }]));
     const first = service().getPrivateFishingBaseInfo(CITY);
     await server.waitForRequests(1);
     expect(await service().getPrivateFishingBaseInfo(CITY)).toBe(false);
     // The other kind for the same city is a task of its own.
     await expect(service().getCollectionFishingBaseInfo(CITY)).rejects.toThrow('Invalid double');
+    slow.release();
     expect(await first).toBe(true);
     expect(service().privateTasks.size + service().collectionTasks.size).toBe(0);
     expect(server.requests).toHaveLength(2);

@@ -3,35 +3,29 @@ import { platform } from '../platform';
 import { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
 import { FishingSpotInfoBean } from '../Sqllite/Table/FishingSpotInfoTable';
 import type { JsonValue } from '../Sqllite/Table/columnValues';
+import { describeError } from '../Tools/logMask';
 import { WebApi } from '../Tools/webApi';
 import { isOutOfDate } from './CityInfoService';
-import { decimalDouble, field, list, text, textForm } from './replyFields';
+import { decimalDouble, field, fieldText, list, text } from './replyFields';
 
 /** Where a spot record comes from (`spotKind`). */
 export const SPOT_PUBLIC = 0;
 export const SPOT_PRIVATE = 1;
 export const SPOT_COLLECTED = 2;
 
-/** One item of a city's public spot list, as a base record. */
-export function publicSpotFromReply(item: unknown): FishingSpotInfoBean {
+/**
+ * One item of a spot list, as a base record. The public list names the city key "city_code",
+ * the collected and private lists "cityCode".
+ */
+function listSpotFromReply(
+  item: unknown,
+  cityKey: 'city_code' | 'cityCode',
+  spotKind: number,
+): FishingSpotInfoBean {
   const spot = new FishingSpotInfoBean();
-  spot.name = textForm(field(item, 'name'));
-  spot.city_code = textForm(field(item, 'city_code'));
-  spot.cuid = textForm(field(item, 'cuid'));
-  spot.longitude = decimalDouble(field(item, 'lng'));
-  spot.latitude = decimalDouble(field(item, 'lat'));
-  spot.point_type = text(field(item, 'type'), 'type');
-  spot.spotKind = SPOT_PUBLIC;
-  spot.updateTime = 0;
-  return spot;
-}
-
-/** One item of the collected or private list; this reply spells the city key "cityCode". */
-export function userSpotFromReply(item: unknown, spotKind: number): FishingSpotInfoBean {
-  const spot = new FishingSpotInfoBean();
-  spot.name = textForm(field(item, 'name'));
-  spot.city_code = textForm(field(item, 'cityCode'));
-  spot.cuid = textForm(field(item, 'cuid'));
+  spot.name = fieldText(field(item, 'name'));
+  spot.city_code = fieldText(field(item, cityKey));
+  spot.cuid = fieldText(field(item, 'cuid'));
   spot.longitude = decimalDouble(field(item, 'lng'));
   spot.latitude = decimalDouble(field(item, 'lat'));
   spot.point_type = text(field(item, 'type'), 'type');
@@ -41,10 +35,10 @@ export function userSpotFromReply(item: unknown, spotKind: number): FishingSpotI
 }
 
 /** A spot's details; the id is the one asked for, not a reply field. */
-export function spotDetailFromReply(data: unknown, cuid: string, now: number): FishingSpotInfoBean {
+function spotDetailFromReply(data: unknown, cuid: string, now: number): FishingSpotInfoBean {
   const spot = new FishingSpotInfoBean();
   spot.name = text(field(data, 'name'), 'name');
-  spot.city_code = textForm(field(data, 'city_code'));
+  spot.city_code = fieldText(field(data, 'city_code'));
   spot.cuid = cuid;
   spot.longitude = decimalDouble(field(data, 'lng'));
   spot.latitude = decimalDouble(field(data, 'lat'));
@@ -60,6 +54,22 @@ export function spotDetailFromReply(data: unknown, cuid: string, now: number): F
 }
 
 type SpotsCallback = (spots: FishingSpotInfoBean[]) => void;
+
+/** Runs `work` for the city unless one is running for it in `tasks`; then `busy` answers. */
+async function oncePerCity<T>(
+  tasks: Set<string>,
+  cityCode: string,
+  busy: () => T,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (tasks.has(cityCode)) return busy();
+  tasks.add(cityCode);
+  try {
+    return await work();
+  } finally {
+    tasks.delete(cityCode);
+  }
+}
 
 /**
  * Supplies the map with spots: a city's public spots and a spot's details are kept in the store
@@ -120,18 +130,19 @@ export class FishingSpotInfoService {
     onFail?: () => void,
   ): Promise<boolean> {
     platform.log.print('任务更新城市基础节点');
-    if (this.baseTasks.has(cityCode)) {
+    const busy = (): boolean => {
       platform.log.print('任务重复，提前结束');
       return true;
-    }
-    this.baseTasks.add(cityCode);
-    try {
+    };
+    return oncePerCity(this.baseTasks, cityCode, busy, async () => {
       const reply = await new WebApi().getFishingSpotList(cityCode);
       if (reply === false) {
         onFail?.();
         return false;
       }
-      const spots = list(reply, 'spot list').map(publicSpotFromReply);
+      const spots = list(reply, 'spot list').map((item) =>
+        listSpotFromReply(item, 'city_code', SPOT_PUBLIC),
+      );
       const help = SQLiteOperatingHelp.getInstance();
       await help.deleteFishingSpotInfos(cityCode);
       await help.addFishingSpotInfos(spots);
@@ -139,12 +150,10 @@ export class FishingSpotInfoService {
       // the next request, which finds the city out of date.
       help
         .upCityInfoUpdateTime(cityCode, Date.now())
-        .catch((error: unknown) => platform.log.print(String(error)));
+        .catch((error: unknown) => platform.log.print(describeError(error)));
       onSuccess?.(spots);
       return true;
-    } finally {
-      this.baseTasks.delete(cityCode);
-    }
+    });
   }
 
   /**
@@ -164,7 +173,7 @@ export class FishingSpotInfoService {
           if (fetched !== false) callback?.(fetched);
         },
         // Nobody waits for this fetch; its failure leaves the card as it is.
-        (error: unknown) => platform.log.print(String(error)),
+        (error: unknown) => platform.log.print(describeError(error)),
       );
     } else {
       callback?.(stored);
@@ -209,18 +218,19 @@ export class FishingSpotInfoService {
     spotKind: number,
     callback?: SpotsCallback,
   ): Promise<boolean> {
-    if (tasks.has(cityCode)) return false;
-    tasks.add(cityCode);
-    try {
-      const reply = await new WebApi().getCollectionList(cityCode, isPrivate);
-      if (textForm(field(reply, 'code')) !== '0') return false;
-      const spots = list(field(reply, 'point'), '"point"').map((item) =>
-        userSpotFromReply(item, spotKind),
-      );
-      callback?.(spots);
-      return true;
-    } finally {
-      tasks.delete(cityCode);
-    }
+    return oncePerCity(
+      tasks,
+      cityCode,
+      () => false,
+      async () => {
+        const reply = await new WebApi().getCollectionList(cityCode, isPrivate);
+        if (fieldText(field(reply, 'code')) !== '0') return false;
+        const spots = list(field(reply, 'point'), '"point"').map((item) =>
+          listSpotFromReply(item, 'cityCode', spotKind),
+        );
+        callback?.(spots);
+        return true;
+      },
+    );
   }
 }

@@ -35,13 +35,22 @@ afterEach(() => {
 const geoAnswer = (adcode: unknown) =>
   Replies.json({ code: 0, msg: 'ok', data: { adcode, name: 'x', center: '1,2' } });
 
-/** Answers each position with the adcode named by its longitude, after the given delay. */
-function serveByLongitude(table: Record<string, [adcode: string, delayMs: number]>): void {
-  server.route('POST', GEO_PATH, (request: RecordedRequest) => {
+/**
+ * Answers each position with the adcode named by its longitude, each answer held back until
+ * the test lets it go; resolves the release of each, by longitude.
+ */
+function serveHeld(table: Record<string, string>): Record<string, () => void> {
+  const release: Record<string, () => void> = {};
+  const held: Record<string, Promise<void>> = {};
+  for (const lng of Object.keys(table)) {
+    held[lng] = new Promise((resolve) => (release[lng] = resolve));
+  }
+  server.route('POST', GEO_PATH, async (request: RecordedRequest) => {
     const lng = request.query.find(([k]) => k === 'lng')?.[1] ?? '';
-    const [adcode, delayMs] = table[lng];
-    return Replies.delayed(geoAnswer(adcode), delayMs);
+    await held[lng];
+    return geoAnswer(table[lng]);
   });
+  return release;
 }
 
 function ask(longitude: number, latitude: number) {
@@ -53,15 +62,20 @@ function ask(longitude: number, latitude: number) {
 
 describe('PositionService.addAsk', () => {
   test.each([
-    ['in the order of the asks', 20, 120],
-    ['the first one last', 150, 20],
-  ])('of two asks only the second is answered, replies arriving %s', async (_c, d1, d2) => {
-    serveByLongitude({ '106.5': ['500100', d1], '104.1': ['510100', d2] });
+    ['in the order of the asks', ['106.5', '104.1']],
+    ['the first one last', ['104.1', '106.5']],
+  ])('of two asks only the second is answered, replies arriving %s', async (_c, order) => {
+    const release = serveHeld({ '106.5': '500100', '104.1': '510100' });
 
     const first = ask(106.5, 29.5);
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    await server.waitForRequests(1);
     const second = ask(104.1, 30.6);
-    await Promise.all([first.done, second.done]);
+    await server.waitForRequests(2);
+    const asks: Record<string, ReturnType<typeof ask>> = { '106.5': first, '104.1': second };
+    for (const lng of order) {
+      release[lng]();
+      await asks[lng].done;
+    }
 
     expect(server.requests.map((r) => r.query)).toEqual([
       [
@@ -83,13 +97,18 @@ describe('PositionService.addAsk', () => {
   test('two asks in the same millisecond still answer only the newest, once', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.UTC(2024, 4, 1));
-    serveByLongitude({ '106.5': ['500100', 40], '104.1': ['510100', 0] });
+    const release = serveHeld({ '106.5': '500100', '104.1': '510100' });
 
     const first = ask(106.5, 29.5);
     const second = ask(104.1, 30.6);
-    await Promise.all([first.done, second.done]);
+    await server.waitForRequests(2);
+    release['104.1']();
+    await second.done;
+    release['106.5']();
+    await first.done;
 
     expect(first.onSuccess).not.toHaveBeenCalled();
+    expect(first.onFail).not.toHaveBeenCalled();
     expect(second.onSuccess).toHaveBeenCalledTimes(1);
     expect(second.onSuccess.mock.calls[0][0].name).toBe('成都市');
   });

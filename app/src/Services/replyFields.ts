@@ -20,7 +20,7 @@ export function field(item: unknown, key: string): unknown {
 }
 
 /** The value's text: texts as they are, numbers in decimal, a missing value as "null". */
-export function textForm(value: unknown): string {
+export function fieldText(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
@@ -32,14 +32,14 @@ export function textForm(value: unknown): string {
 /** The value itself, which must already be a text. */
 export function text(value: unknown, key: string): string {
   if (typeof value !== 'string') {
-    throw new TypeError(`"${key}" is not a text: ${textForm(value)}`);
+    throw new TypeError(`"${key}" is not a text: ${fieldText(value)}`);
   }
   return value;
 }
 
 /** The value's text form parsed as a decimal integer. */
 export function decimalInt(value: unknown): number {
-  const source = textForm(value);
+  const source = fieldText(value);
   const trimmed = source.trim();
   const parsed = Number(trimmed);
   if (!/^[+-]?\d+$/.test(trimmed) || !Number.isSafeInteger(parsed)) {
@@ -54,7 +54,7 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** The value's text form parsed as a floating-point number. */
 export function decimalDouble(value: unknown): number {
-  const source = textForm(value);
+  const source = fieldText(value);
   const trimmed = source.trim();
   const parsed = Number(trimmed);
   if (!DECIMAL.test(trimmed) || !Number.isFinite(parsed)) {
@@ -65,6 +65,6 @@ export function decimalDouble(value: unknown): number {
 
 /** A list value; anything else fails. */
 export function list(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new TypeError(`${what} is not a list: ${textForm(value)}`);
+  if (!Array.isArray(value)) throw new TypeError(`${what} is not a list: ${fieldText(value)}`);
   return value;
 }

@@ -4,7 +4,7 @@ import { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
 import { WebApi } from '../Tools/webApi';
 
 /** The file name of the update package in the external storage directory. */
-export const UPDATE_PACKAGE = '/brevane.apk';
+const UPDATE_PACKAGE = '/brevane.apk';
 
 export type OfferCallback = (version: string, url: string, forced: boolean) => void;
 export type DownloadComplete = (success: boolean, path: string) => void;
@@ -31,7 +31,7 @@ export function downloadAddress(path: string): string | null {
 }
 
 /** The offer in a version answer, or null when the answer holds none. */
-export function readOffer(
+function readOffer(
   result: Record<string, unknown>,
 ): { version: string; url: string; forced: boolean } | null {
   const data = result['data'];

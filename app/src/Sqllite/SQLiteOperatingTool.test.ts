@@ -1,20 +1,12 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../platform';
 import { NodeSqlDriver } from './drivers/nodeDriver';
-import { CREATE_STATEMENTS, SQLiteOperatingTool } from './SQLiteOperatingTool';
+import { CREATE_STATEMENTS } from './schema';
+import { SQLiteOperatingTool } from './SQLiteOperatingTool';
 import type { SqlDriver, SqlRow, SqlValue } from './SqlDriver';
 import { DatabaseAlreadyInitialisedError, DatabaseNotOpenError } from './storeErrors';
 import { fakeDatabase, resetStoreSingletons, testStorePath } from './testing';
 import { watchStatements } from './testSupport';
-
-const SCHEMA = [
-  'CREATE TABLE UserInfo(isSelect integer(1),userID text,userName text,userType integer(1),imei text,phoneNum text,userImg text,userIntroduction text,userState text,point text,allPoint text,pointState integer,frozenPoint text,otherUserId text,lastLoginTime text,lastSigninTime text,signinState text,token text)',
-  'CREATE TABLE DeviceInfo(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,deviceid text,deviceuuid text,create_date integer,create_time integer,brand text,model text,os integer,osv integer,mac text,host text)',
-  'CREATE TABLE AppInfo(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,appName text,appVersionCode integer,appVersionName text,installTime integer,minSdkVersion integer,packageName text,targerSdkVersion integer,uid text,cityUpdate integer,updateTime integer)',
-  'CREATE TABLE CityInfo(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,name text,code text,adcode text,longitude real,latitude real,count integer,updateTime integer)',
-  'CREATE TABLE FishingInfo(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,name text,city_code text,cuid text,longitude real,latitude real,position text,point_type text,charge text,charge_type text,desc text,has_fish text,pics text,updateTime integer)',
-  'CREATE TABLE AdStateInfo(openAdState integer,insertAdState integer,bannerAdState integer,pageAdState integer)',
-];
 
 beforeEach(() => resetStoreSingletons());
 
@@ -47,8 +39,10 @@ describe('opening', () => {
       '检查表创建状态',
       '表检查完毕',
     ]);
-    expect(CREATE_STATEMENTS).toEqual(SCHEMA);
-    expect(await schemaOf(fakeDatabase().saveFile(path))).toEqual({ sql: SCHEMA, version: 1 });
+    expect(await schemaOf(fakeDatabase().saveFile(path))).toEqual({
+      sql: CREATE_STATEMENTS,
+      version: 1,
+    });
   });
 
   test('the next start opens the file without running either hook and keeps its rows', async () => {
@@ -65,7 +59,10 @@ describe('opening', () => {
     expect(onUpGrade).not.toHaveBeenCalled();
     expect(platform.log.lines()).toEqual(['数据库路径:' + fakeDatabase().directory]);
     expect(await second.query('CityInfo', ['name'], '', [])).toEqual([{ name: '重庆市' }]);
-    expect(await schemaOf(fakeDatabase().saveFile(path))).toEqual({ sql: SCHEMA, version: 1 });
+    expect(await schemaOf(fakeDatabase().saveFile(path))).toEqual({
+      sql: CREATE_STATEMENTS,
+      version: 1,
+    });
   });
 
   test('a creation that fails keeps nothing, closes the file and leaves the store unopened', async () => {

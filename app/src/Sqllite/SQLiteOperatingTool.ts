@@ -4,10 +4,11 @@ import type { SqlBatchGroup, SqlDriver, SqlExecutor, SqlRow, SqlValue } from './
 import { CREATE_STATEMENTS } from './schema';
 import { DatabaseAlreadyInitialisedError, DatabaseNotOpenError } from './storeErrors';
 
+/** The store's file name in the platform's database directory. */
+export const DATABASE_FILE = 'tarnwick.db';
+
 /** The schema version kept as the database's user version. */
 const DATABASE_VERSION = 1;
-
-export { CREATE_STATEMENTS };
 
 /**
  * Schema migrations by the version they lead to. Version 1 has none; a later version adds
@@ -16,7 +17,7 @@ export { CREATE_STATEMENTS };
 const MIGRATIONS: Readonly<Record<number, (db: SqlExecutor) => Promise<void>>> = {};
 
 /** A statement text with its bound values, in placeholder order. */
-export interface BuiltStatement {
+interface BuiltStatement {
   sql: string;
   values: SqlValue[];
 }
@@ -33,7 +34,7 @@ function whereClause(where: string): string {
   return where === '' ? '' : ' WHERE ' + where;
 }
 
-export function buildQueryStatement(
+function buildQueryStatement(
   table: string,
   columns: readonly string[],
   where: string,
@@ -44,7 +45,7 @@ export function buildQueryStatement(
   return { sql: 'SELECT ' + list + ' FROM ' + table + whereClause(where), values: [...whereArgs] };
 }
 
-export function buildUpdateStatement(
+function buildUpdateStatement(
   table: string,
   values: SqlRow,
   where: string,
@@ -59,7 +60,7 @@ export function buildUpdateStatement(
   };
 }
 
-export function buildDeleteStatement(
+function buildDeleteStatement(
   table: string,
   where: string,
   whereArgs: readonly SqlValue[],
@@ -68,7 +69,7 @@ export function buildDeleteStatement(
   return { sql: 'DELETE FROM ' + table + whereClause(where), values: [...whereArgs] };
 }
 
-export function buildInsertStatement(table: string, values: SqlRow): BuiltStatement {
+function buildInsertStatement(table: string, values: SqlRow): BuiltStatement {
   checkName('table', table);
   const keys = Object.keys(values);
   return {
@@ -115,7 +116,7 @@ export class SQLiteOperatingTool {
   /** The directory that holds the database file; set once, by `init`. */
   _databasePath?: string;
   /** The database file name. */
-  readonly _dataBus = 'tarnwick.db';
+  readonly _dataBus = DATABASE_FILE;
 
   private _initRunning = false;
   /** The end of the statement queue; each statement starts when the one before it settled. */

@@ -1,11 +1,12 @@
-import { platform } from '../platform';
+import { hasPlatform, platform } from '../platform';
 import type { FakeDatabase } from '../platform/database/fake';
 import { SQLiteOperatingHelp } from './SQLiteOperatingHelp';
+import { DATABASE_FILE, SQLiteOperatingTool } from './SQLiteOperatingTool';
 import { resetSingletons } from '../singletons';
 
 /** The fake platform's database service (fails clearly when another platform is installed). */
 export function fakeDatabase(): FakeDatabase {
-  if (platform?.kind !== 'fake') {
+  if (!hasPlatform() || platform.kind !== 'fake') {
     throw new Error(
       'the store test helpers need the fake platform (app/src/platform/testSetup.ts)',
     );
@@ -15,7 +16,7 @@ export function fakeDatabase(): FakeDatabase {
 
 /** The path of the store file on the fake platform. */
 export async function testStorePath(): Promise<string> {
-  return (await fakeDatabase().getDatabasesPath()) + '/tarnwick.db';
+  return (await fakeDatabase().getDatabasesPath()) + '/' + DATABASE_FILE;
 }
 
 /**
@@ -44,4 +45,16 @@ export async function openTestStore(
   const help = SQLiteOperatingHelp.getInstance();
   await help.init();
   return help;
+}
+
+/**
+ * Resolves once the statements issued so far have run, and those that their callers issue when
+ * answered (writes that a service starts without waiting for them).
+ */
+export async function storeSettled(): Promise<void> {
+  const tool = SQLiteOperatingTool.getInstance();
+  await tool._idle();
+  // The callers' continuations run before the next task; what they issue joins the queue.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await tool._idle();
 }

@@ -4,25 +4,48 @@ import { createWebPlatform } from './web';
 
 export type { Platform } from './types';
 
+let chosen: Platform | undefined;
+
+/** Thrown when a platform service is reached before `selectPlatform` (or `setPlatform`) ran. */
+export class PlatformNotSelectedError extends Error {
+  constructor(service: string) {
+    super(
+      `platform.${service} was used before a platform was chosen: ` +
+        'await selectPlatform() at start (tests: setPlatform)',
+    );
+    this.name = 'PlatformNotSelectedError';
+  }
+}
+
 /**
- * The platform in use. A live binding: importers always see the one chosen by
- * `selectPlatform` (or installed by a test with `setPlatform`).
+ * The platform in use: every property reads through to the one chosen by `selectPlatform`
+ * (or installed by a test with `setPlatform`), and fails clearly while none is.
  */
-export let platform: Platform = undefined as unknown as Platform;
+export const platform: Platform = new Proxy({} as Platform, {
+  get(_target, key) {
+    if (!chosen) throw new PlatformNotSelectedError(String(key));
+    return chosen[key as keyof Platform];
+  },
+});
+
+/** Whether a platform has been chosen. */
+export function hasPlatform(): boolean {
+  return chosen !== undefined;
+}
 
 /** Chooses the platform once, at start. The native set is loaded only inside the Android app. */
 export async function selectPlatform(): Promise<Platform> {
-  if (platform) return platform;
+  if (chosen) return chosen;
   if (Capacitor.isNativePlatform()) {
     const { createNativePlatform } = await import('./native');
-    platform = createNativePlatform();
+    chosen = createNativePlatform();
   } else {
-    platform = createWebPlatform();
+    chosen = createWebPlatform();
   }
-  return platform;
+  return chosen;
 }
 
 /** Installs a given platform (tests). */
 export function setPlatform(next: Platform): void {
-  platform = next;
+  chosen = next;
 }

@@ -2,9 +2,20 @@ import { joinSingletons } from '../../singletons';
 import { platform } from '../../platform';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow } from '../SqlDriver';
-import { readInteger, type RecordMap } from './columnValues';
+import type { RecordMap } from './columnValues';
+import { defineRecord, RecordRows, type StoredFields } from './recordColumns';
 
-const TABLE = 'AdStateInfo';
+/** The advertising switches, in map order; also the field names of the service's reply. */
+export const AD_STATE_INFO = defineRecord(
+  'AdStateInfo',
+  { rowId: false },
+  {
+    openAdState: 'integer',
+    insertAdState: 'integer',
+    bannerAdState: 'integer',
+    pageAdState: 'integer',
+  },
+);
 
 type AdStateInfoFields = Omit<AdStateInfoBean, 'toJson' | 'mprint'>;
 
@@ -17,7 +28,7 @@ function onOff(state: number | null): string {
  * The four advertising switches (table AdStateInfo, one row; also the service's reply).
  * 1 or less means on, greater than 1 off.
  */
-export class AdStateInfoBean {
+export class AdStateInfoBean implements StoredFields<typeof AD_STATE_INFO.columns> {
   openAdState: number | null = 2;
   insertAdState: number | null = 2;
   bannerAdState: number | null = 2;
@@ -28,21 +39,11 @@ export class AdStateInfoBean {
   }
 
   static fromJson(map: RecordMap): AdStateInfoBean {
-    const bean = new AdStateInfoBean();
-    bean.openAdState = readInteger(map, 'openAdState');
-    bean.insertAdState = readInteger(map, 'insertAdState');
-    bean.bannerAdState = readInteger(map, 'bannerAdState');
-    bean.pageAdState = readInteger(map, 'pageAdState');
-    return bean;
+    return AD_STATE_INFO.read(new AdStateInfoBean(), map);
   }
 
   toJson(): SqlRow {
-    return {
-      openAdState: this.openAdState,
-      insertAdState: this.insertAdState,
-      bannerAdState: this.bannerAdState,
-      pageAdState: this.pageAdState,
-    };
+    return AD_STATE_INFO.write(this);
   }
 
   /** Writes the four switches to the console log. */
@@ -54,6 +55,8 @@ export class AdStateInfoBean {
     platform.log.print('书页广告:' + onOff(this.pageAdState));
   }
 }
+
+const rows = new RecordRows(AD_STATE_INFO.table, AdStateInfoBean.fromJson);
 
 /** The AdStateInfo table. */
 export class AdStateInfoTable {
@@ -70,17 +73,16 @@ export class AdStateInfoTable {
   }
 
   /** Every row; `bean` only names the columns. */
-  async query(tool: SQLiteOperatingTool, bean: AdStateInfoBean): Promise<AdStateInfoBean[]> {
-    const rows = await tool.query(TABLE, Object.keys(bean.toJson()), '', []);
-    return rows.map((row) => AdStateInfoBean.fromJson(row));
+  query(tool: SQLiteOperatingTool, bean: AdStateInfoBean): Promise<AdStateInfoBean[]> {
+    return rows.query(tool, bean, '', []);
   }
 
   insert(tool: SQLiteOperatingTool, bean: AdStateInfoBean): Promise<void> {
-    return tool.insert(TABLE, bean.toJson());
+    return rows.insert(tool, bean);
   }
 
   /** Every row gets the record's values. */
   update(tool: SQLiteOperatingTool, bean: AdStateInfoBean): Promise<void> {
-    return tool.update(TABLE, bean.toJson(), '', []);
+    return rows.update(tool, bean, '', []);
   }
 }

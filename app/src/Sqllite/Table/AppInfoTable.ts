@@ -1,14 +1,31 @@
 import { joinSingletons } from '../../singletons';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow } from '../SqlDriver';
-import { readInteger, readText, type RecordMap } from './columnValues';
+import type { RecordMap } from './columnValues';
+import { defineRecord, RecordRows, type StoredFields } from './recordColumns';
 
-const TABLE = 'AppInfo';
+/** The application record's stored fields, in map order. */
+export const APP_INFO = defineRecord(
+  'AppInfo',
+  { rowId: true },
+  {
+    appName: 'text',
+    appVersionCode: 'integer',
+    appVersionName: 'text',
+    installTime: 'integer',
+    minSdkVersion: 'integer',
+    packageName: 'text',
+    targerSdkVersion: 'integer',
+    uid: 'text',
+    cityUpdate: 'integer',
+    updateTime: 'integer',
+  },
+);
 
 type AppInfoFields = Omit<AppInfoBean, 'toJson'>;
 
 /** The application's own record (table AppInfo, one row). */
-export class AppInfoBean {
+export class AppInfoBean implements StoredFields<typeof APP_INFO.columns> {
   appName: string | null = '';
   appVersionCode: number | null = 0;
   appVersionName: string | null = '';
@@ -27,35 +44,15 @@ export class AppInfoBean {
   }
 
   static fromJson(map: RecordMap): AppInfoBean {
-    const bean = new AppInfoBean();
-    bean.appName = readText(map, 'appName');
-    bean.appVersionCode = readInteger(map, 'appVersionCode');
-    bean.appVersionName = readText(map, 'appVersionName');
-    bean.installTime = readInteger(map, 'installTime');
-    bean.minSdkVersion = readInteger(map, 'minSdkVersion');
-    bean.packageName = readText(map, 'packageName');
-    bean.targerSdkVersion = readInteger(map, 'targerSdkVersion');
-    bean.uid = readText(map, 'uid');
-    bean.cityUpdate = readInteger(map, 'cityUpdate');
-    bean.updateTime = readInteger(map, 'updateTime');
-    return bean;
+    return APP_INFO.read(new AppInfoBean(), map);
   }
 
   toJson(): SqlRow {
-    return {
-      appName: this.appName,
-      appVersionCode: this.appVersionCode,
-      appVersionName: this.appVersionName,
-      installTime: this.installTime,
-      minSdkVersion: this.minSdkVersion,
-      packageName: this.packageName,
-      targerSdkVersion: this.targerSdkVersion,
-      uid: this.uid,
-      cityUpdate: this.cityUpdate,
-      updateTime: this.updateTime,
-    };
+    return APP_INFO.write(this);
   }
 }
+
+const rows = new RecordRows(APP_INFO.table, AppInfoBean.fromJson);
 
 /** The AppInfo table. */
 export class AppInfoTable {
@@ -72,17 +69,16 @@ export class AppInfoTable {
   }
 
   /** Every row; `bean` only names the columns. */
-  async query(tool: SQLiteOperatingTool, bean: AppInfoBean): Promise<AppInfoBean[]> {
-    const rows = await tool.query(TABLE, Object.keys(bean.toJson()), '', []);
-    return rows.map((row) => AppInfoBean.fromJson(row));
+  query(tool: SQLiteOperatingTool, bean: AppInfoBean): Promise<AppInfoBean[]> {
+    return rows.query(tool, bean, '', []);
   }
 
   insert(tool: SQLiteOperatingTool, bean: AppInfoBean): Promise<void> {
-    return tool.insert(TABLE, bean.toJson());
+    return rows.insert(tool, bean);
   }
 
   /** Every row gets the record's values. */
   update(tool: SQLiteOperatingTool, bean: AppInfoBean): Promise<void> {
-    return tool.update(TABLE, bean.toJson(), '', []);
+    return rows.update(tool, bean, '', []);
   }
 }

@@ -1,14 +1,28 @@
 import { joinSingletons } from '../../singletons';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow, SqlValue } from '../SqlDriver';
-import { readInteger, readReal, readText, type RecordMap } from './columnValues';
+import type { RecordMap } from './columnValues';
+import { defineRecord, RecordRows, type StoredFields } from './recordColumns';
 
-const TABLE = 'CityInfo';
+/** A city's stored fields, in map order. */
+export const CITY_INFO = defineRecord(
+  'CityInfo',
+  { rowId: true },
+  {
+    name: 'text',
+    code: 'text',
+    adcode: 'text',
+    longitude: 'real',
+    latitude: 'real',
+    count: 'integer',
+    updateTime: 'integer',
+  },
+);
 
 type CityInfoFields = Omit<CityInfoBean, 'toJson'>;
 
 /** A city (table CityInfo), keyed by its `code`, found from a position by its `adcode`. */
-export class CityInfoBean {
+export class CityInfoBean implements StoredFields<typeof CITY_INFO.columns> {
   name: string | null = '';
   /** The city's code at the service (spots carry it as `city_code`). */
   code: string | null = '';
@@ -26,29 +40,15 @@ export class CityInfoBean {
   }
 
   static fromJson(map: RecordMap): CityInfoBean {
-    const bean = new CityInfoBean();
-    bean.name = readText(map, 'name');
-    bean.code = readText(map, 'code');
-    bean.adcode = readText(map, 'adcode');
-    bean.longitude = readReal(map, 'longitude');
-    bean.latitude = readReal(map, 'latitude');
-    bean.count = readInteger(map, 'count');
-    bean.updateTime = readInteger(map, 'updateTime');
-    return bean;
+    return CITY_INFO.read(new CityInfoBean(), map);
   }
 
   toJson(): SqlRow {
-    return {
-      name: this.name,
-      code: this.code,
-      adcode: this.adcode,
-      longitude: this.longitude,
-      latitude: this.latitude,
-      count: this.count,
-      updateTime: this.updateTime,
-    };
+    return CITY_INFO.write(this);
   }
 }
+
+const rows = new RecordRows(CITY_INFO.table, CityInfoBean.fromJson);
 
 /** The CityInfo table. */
 export class CityInfoTable {
@@ -65,14 +65,13 @@ export class CityInfoTable {
   }
 
   /** The rows matching the condition (every row without one); `bean` only names the columns. */
-  async query(
+  query(
     tool: SQLiteOperatingTool,
     bean: CityInfoBean,
     where = '',
     whereArgs: readonly SqlValue[] = [],
   ): Promise<CityInfoBean[]> {
-    const rows = await tool.query(TABLE, Object.keys(bean.toJson()), where, whereArgs);
-    return rows.map((row) => CityInfoBean.fromJson(row));
+    return rows.query(tool, bean, where, whereArgs);
   }
 
   update(
@@ -81,18 +80,15 @@ export class CityInfoTable {
     where: string,
     whereArgs: readonly SqlValue[],
   ): Promise<void> {
-    return tool.update(TABLE, bean.toJson(), where, whereArgs);
+    return rows.update(tool, bean, where, whereArgs);
   }
 
   insertAffairs(tool: SQLiteOperatingTool, beans: readonly CityInfoBean[]): Promise<number[]> {
-    return tool.insertAffairs(
-      TABLE,
-      beans.map((bean) => bean.toJson()),
-    );
+    return rows.insertAffairs(tool, beans);
   }
 
   /** Every city row goes. */
   delect(tool: SQLiteOperatingTool): Promise<void> {
-    return tool.delete(TABLE, '', []);
+    return rows.delete(tool, '', []);
   }
 }

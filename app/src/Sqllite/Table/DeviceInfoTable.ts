@@ -1,14 +1,31 @@
 import { joinSingletons } from '../../singletons';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow } from '../SqlDriver';
-import { readInteger, readText, type RecordMap } from './columnValues';
+import type { RecordMap } from './columnValues';
+import { defineRecord, RecordRows, type StoredFields } from './recordColumns';
 
-const TABLE = 'DeviceInfo';
+/** The device record's stored fields, in map order. */
+export const DEVICE_INFO = defineRecord(
+  'DeviceInfo',
+  { rowId: true },
+  {
+    deviceid: 'text',
+    deviceuuid: 'text',
+    create_date: 'integer',
+    create_time: 'integer',
+    brand: 'text',
+    model: 'text',
+    os: 'integer',
+    osv: 'integer',
+    mac: 'text',
+    host: 'text',
+  },
+);
 
 type DeviceInfoFields = Omit<DeviceInfoBean, 'toJson'>;
 
 /** The device's record (table DeviceInfo, one row). */
-export class DeviceInfoBean {
+export class DeviceInfoBean implements StoredFields<typeof DEVICE_INFO.columns> {
   deviceid: string | null = '';
   deviceuuid: string | null = '';
   create_date: number | null = 0;
@@ -25,35 +42,15 @@ export class DeviceInfoBean {
   }
 
   static fromJson(map: RecordMap): DeviceInfoBean {
-    const bean = new DeviceInfoBean();
-    bean.deviceid = readText(map, 'deviceid');
-    bean.deviceuuid = readText(map, 'deviceuuid');
-    bean.create_date = readInteger(map, 'create_date');
-    bean.create_time = readInteger(map, 'create_time');
-    bean.brand = readText(map, 'brand');
-    bean.model = readText(map, 'model');
-    bean.os = readInteger(map, 'os');
-    bean.osv = readInteger(map, 'osv');
-    bean.mac = readText(map, 'mac');
-    bean.host = readText(map, 'host');
-    return bean;
+    return DEVICE_INFO.read(new DeviceInfoBean(), map);
   }
 
   toJson(): SqlRow {
-    return {
-      deviceid: this.deviceid,
-      deviceuuid: this.deviceuuid,
-      create_date: this.create_date,
-      create_time: this.create_time,
-      brand: this.brand,
-      model: this.model,
-      os: this.os,
-      osv: this.osv,
-      mac: this.mac,
-      host: this.host,
-    };
+    return DEVICE_INFO.write(this);
   }
 }
+
+const rows = new RecordRows(DEVICE_INFO.table, DeviceInfoBean.fromJson);
 
 /** The DeviceInfo table. */
 export class DeviceInfoTable {
@@ -70,12 +67,11 @@ export class DeviceInfoTable {
   }
 
   /** Every row; `bean` only names the columns. */
-  async query(tool: SQLiteOperatingTool, bean: DeviceInfoBean): Promise<DeviceInfoBean[]> {
-    const rows = await tool.query(TABLE, Object.keys(bean.toJson()), '', []);
-    return rows.map((row) => DeviceInfoBean.fromJson(row));
+  query(tool: SQLiteOperatingTool, bean: DeviceInfoBean): Promise<DeviceInfoBean[]> {
+    return rows.query(tool, bean, '', []);
   }
 
   insert(tool: SQLiteOperatingTool, bean: DeviceInfoBean): Promise<void> {
-    return tool.insert(TABLE, bean.toJson());
+    return rows.insert(tool, bean);
   }
 }

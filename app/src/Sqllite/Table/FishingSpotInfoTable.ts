@@ -1,21 +1,34 @@
 import { joinSingletons } from '../../singletons';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow, SqlValue } from '../SqlDriver';
-import {
-  readInteger,
-  readJsonList,
-  readReal,
-  readText,
-  type JsonValue,
-  type RecordMap,
-} from './columnValues';
+import type { JsonValue, RecordMap } from './columnValues';
+import { defineRecord, RecordRows, type StoredFields } from './recordColumns';
 
-const TABLE = 'FishingInfo';
+/** A spot's stored fields, in map order; `spotKind` is held in memory only. */
+export const FISHING_INFO = defineRecord(
+  'FishingInfo',
+  { rowId: true },
+  {
+    name: 'text',
+    city_code: 'text',
+    cuid: 'text',
+    longitude: 'real',
+    latitude: 'real',
+    position: 'text',
+    point_type: 'text',
+    charge: 'text',
+    charge_type: 'text',
+    desc: 'text',
+    has_fish: 'text',
+    pics: 'jsonList',
+    updateTime: 'integer',
+  },
+);
 
 type FishingSpotInfoFields = Omit<FishingSpotInfoBean, 'toJson'>;
 
 /** A fishing spot (table FishingInfo). */
-export class FishingSpotInfoBean {
+export class FishingSpotInfoBean implements StoredFields<typeof FISHING_INFO.columns> {
   name: string | null = '';
   /** The `code` of the spot's city. */
   city_code: string | null = '';
@@ -44,41 +57,15 @@ export class FishingSpotInfoBean {
   }
 
   static fromJson(map: RecordMap): FishingSpotInfoBean {
-    const bean = new FishingSpotInfoBean();
-    bean.name = readText(map, 'name');
-    bean.city_code = readText(map, 'city_code');
-    bean.cuid = readText(map, 'cuid');
-    bean.longitude = readReal(map, 'longitude');
-    bean.latitude = readReal(map, 'latitude');
-    bean.position = readText(map, 'position');
-    bean.point_type = readText(map, 'point_type');
-    bean.charge = readText(map, 'charge');
-    bean.charge_type = readText(map, 'charge_type');
-    bean.desc = readText(map, 'desc');
-    bean.has_fish = readText(map, 'has_fish');
-    bean.pics = readJsonList(map, 'pics');
-    bean.updateTime = readInteger(map, 'updateTime');
-    return bean;
+    return FISHING_INFO.read(new FishingSpotInfoBean(), map);
   }
 
   toJson(): SqlRow {
-    return {
-      name: this.name,
-      city_code: this.city_code,
-      cuid: this.cuid,
-      longitude: this.longitude,
-      latitude: this.latitude,
-      position: this.position,
-      point_type: this.point_type,
-      charge: this.charge,
-      charge_type: this.charge_type,
-      desc: this.desc,
-      has_fish: this.has_fish,
-      pics: this.pics === null ? null : JSON.stringify(this.pics),
-      updateTime: this.updateTime,
-    };
+    return FISHING_INFO.write(this);
   }
 }
+
+const rows = new RecordRows(FISHING_INFO.table, FishingSpotInfoBean.fromJson);
 
 /** The FishingInfo table. */
 export class FishingSpotInfoTable {
@@ -95,18 +82,17 @@ export class FishingSpotInfoTable {
   }
 
   /** The rows matching the condition; `bean` only names the columns. */
-  async query(
+  query(
     tool: SQLiteOperatingTool,
     bean: FishingSpotInfoBean,
     where: string,
     whereArgs: readonly SqlValue[],
   ): Promise<FishingSpotInfoBean[]> {
-    const rows = await tool.query(TABLE, Object.keys(bean.toJson()), where, whereArgs);
-    return rows.map((row) => FishingSpotInfoBean.fromJson(row));
+    return rows.query(tool, bean, where, whereArgs);
   }
 
   insert(tool: SQLiteOperatingTool, bean: FishingSpotInfoBean): Promise<void> {
-    return tool.insert(TABLE, bean.toJson());
+    return rows.insert(tool, bean);
   }
 
   /** All of them in one transaction; the new row ids. */
@@ -114,13 +100,10 @@ export class FishingSpotInfoTable {
     tool: SQLiteOperatingTool,
     beans: readonly FishingSpotInfoBean[],
   ): Promise<number[]> {
-    return tool.insertAffairs(
-      TABLE,
-      beans.map((bean) => bean.toJson()),
-    );
+    return rows.insertAffairs(tool, beans);
   }
 
   delect(tool: SQLiteOperatingTool, where: string, whereArgs: readonly SqlValue[]): Promise<void> {
-    return tool.delete(TABLE, where, whereArgs);
+    return rows.delete(tool, where, whereArgs);
   }
 }

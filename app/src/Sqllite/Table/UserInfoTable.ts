@@ -1,9 +1,37 @@
 import { joinSingletons } from '../../singletons';
 import type { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlRow, SqlValue } from '../SqlDriver';
-import { readInteger, readParsedInteger, readText, type RecordMap } from './columnValues';
+import type { RecordMap } from './columnValues';
+import { defineRecord, RecordRows, type StoredFields } from './recordColumns';
 
-const TABLE = 'UserInfo';
+/**
+ * A user's stored fields, in map order. The table keeps most of the integers in text columns
+ * (and `pointState` before `frozenPoint`; statements name their columns, so order is free).
+ */
+export const USER_INFO = defineRecord(
+  'UserInfo',
+  { rowId: false },
+  {
+    isSelect: 'integer',
+    userID: 'text',
+    userName: 'text',
+    userType: 'integer',
+    imei: 'text',
+    phoneNum: 'text',
+    userImg: 'text',
+    userIntroduction: 'text',
+    userState: 'parsedInteger',
+    point: 'parsedInteger',
+    allPoint: 'parsedInteger',
+    frozenPoint: 'parsedInteger',
+    pointState: 'parsedInteger',
+    otherUserId: 'text',
+    lastLoginTime: 'parsedInteger',
+    lastSigninTime: 'parsedInteger',
+    signinState: 'parsedInteger',
+    token: 'text',
+  },
+);
 
 type UserInfoFields = Omit<UserInfoBean, 'toJson'>;
 
@@ -11,7 +39,7 @@ type UserInfoFields = Omit<UserInfoBean, 'toJson'>;
  * A user known on this device (table UserInfo). The row whose `isSelect` is 1 is the current
  * user; `userType` 0 is the device's visitor account.
  */
-export class UserInfoBean {
+export class UserInfoBean implements StoredFields<typeof USER_INFO.columns> {
   isSelect: number | null = 0;
   userID: string | null = '';
   userName: string | null = '';
@@ -20,7 +48,6 @@ export class UserInfoBean {
   phoneNum: string | null = '';
   userImg: string | null = '';
   userIntroduction: string | null = '';
-  // The table keeps the following integers in text columns; reading parses them back.
   userState = 0;
   point = 0;
   allPoint = 0;
@@ -39,51 +66,15 @@ export class UserInfoBean {
   }
 
   static fromJson(map: RecordMap): UserInfoBean {
-    const bean = new UserInfoBean();
-    bean.isSelect = readInteger(map, 'isSelect');
-    bean.userID = readText(map, 'userID');
-    bean.userName = readText(map, 'userName');
-    bean.userType = readInteger(map, 'userType');
-    bean.imei = readText(map, 'imei');
-    bean.phoneNum = readText(map, 'phoneNum');
-    bean.userImg = readText(map, 'userImg');
-    bean.userIntroduction = readText(map, 'userIntroduction');
-    bean.userState = readParsedInteger(map, 'userState');
-    bean.point = readParsedInteger(map, 'point');
-    bean.allPoint = readParsedInteger(map, 'allPoint');
-    bean.frozenPoint = readParsedInteger(map, 'frozenPoint');
-    bean.pointState = readParsedInteger(map, 'pointState');
-    bean.otherUserId = readText(map, 'otherUserId');
-    bean.lastLoginTime = readParsedInteger(map, 'lastLoginTime');
-    bean.lastSigninTime = readParsedInteger(map, 'lastSigninTime');
-    bean.signinState = readParsedInteger(map, 'signinState');
-    bean.token = readText(map, 'token');
-    return bean;
+    return USER_INFO.read(new UserInfoBean(), map);
   }
 
   toJson(): SqlRow {
-    return {
-      isSelect: this.isSelect,
-      userID: this.userID,
-      userName: this.userName,
-      userType: this.userType,
-      imei: this.imei,
-      phoneNum: this.phoneNum,
-      userImg: this.userImg,
-      userIntroduction: this.userIntroduction,
-      userState: this.userState,
-      point: this.point,
-      allPoint: this.allPoint,
-      frozenPoint: this.frozenPoint,
-      pointState: this.pointState,
-      otherUserId: this.otherUserId,
-      lastLoginTime: this.lastLoginTime,
-      lastSigninTime: this.lastSigninTime,
-      signinState: this.signinState,
-      token: this.token,
-    };
+    return USER_INFO.write(this);
   }
 }
+
+const rows = new RecordRows(USER_INFO.table, UserInfoBean.fromJson);
 
 /** The UserInfo table. */
 export class UserInfoTable {
@@ -100,18 +91,17 @@ export class UserInfoTable {
   }
 
   /** The rows matching the condition; `bean` only names the columns. */
-  async query(
+  query(
     tool: SQLiteOperatingTool,
     bean: UserInfoBean,
     where: string,
     whereArgs: readonly SqlValue[],
   ): Promise<UserInfoBean[]> {
-    const rows = await tool.query(TABLE, Object.keys(bean.toJson()), where, whereArgs);
-    return rows.map((row) => UserInfoBean.fromJson(row));
+    return rows.query(tool, bean, where, whereArgs);
   }
 
   insert(tool: SQLiteOperatingTool, bean: UserInfoBean): Promise<void> {
-    return tool.insert(TABLE, bean.toJson());
+    return rows.insert(tool, bean);
   }
 
   update(
@@ -120,6 +110,6 @@ export class UserInfoTable {
     where: string,
     whereArgs: readonly SqlValue[],
   ): Promise<void> {
-    return tool.update(TABLE, bean.toJson(), where, whereArgs);
+    return rows.update(tool, bean, where, whereArgs);
   }
 }

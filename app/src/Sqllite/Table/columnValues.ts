@@ -1,5 +1,3 @@
-import type { SqlRow, SqlValue } from '../SqlDriver';
-
 /** A JSON value, as `pics` holds them. */
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -83,7 +81,3 @@ export function readJsonList(map: RecordMap, key: string): JsonValue[] | null {
   if (!Array.isArray(decoded)) throw new TypeError(`"${key}": JSON text is not a list`);
   return decoded as JsonValue[];
 }
-
-/** The map form as the tool takes it. */
-export type ColumnMap = SqlRow;
-export type ColumnValue = SqlValue;

@@ -4,17 +4,73 @@ import { SQLiteOperatingTool } from '../SQLiteOperatingTool';
 import type { SqlDriver, SqlRow } from '../SqlDriver';
 import { openTestStore } from '../testing';
 import { watchStatements } from '../testSupport';
-import { AdStateInfoBean, AdStateInfoTable } from './AdStateInfoTable';
-import { AppInfoBean, AppInfoTable } from './AppInfoTable';
-import { CityInfoBean, CityInfoTable } from './CityInfoTable';
-import { DeviceInfoBean, DeviceInfoTable } from './DeviceInfoTable';
-import { FishingSpotInfoBean, FishingSpotInfoTable } from './FishingSpotInfoTable';
-import { UserInfoBean, UserInfoTable } from './UserInfoTable';
+import { AD_STATE_INFO, AdStateInfoBean, AdStateInfoTable } from './AdStateInfoTable';
+import { APP_INFO, AppInfoBean, AppInfoTable } from './AppInfoTable';
+import { CITY_INFO, CityInfoBean, CityInfoTable } from './CityInfoTable';
+import { DEVICE_INFO, DeviceInfoBean, DeviceInfoTable } from './DeviceInfoTable';
+import { FISHING_INFO, FishingSpotInfoBean, FishingSpotInfoTable } from './FishingSpotInfoTable';
+import type { ColumnKind, Columns } from './recordColumns';
+import { USER_INFO, UserInfoBean, UserInfoTable } from './UserInfoTable';
 
 let tool: SQLiteOperatingTool;
 beforeEach(async () => {
   await openTestStore();
   tool = SQLiteOperatingTool.getInstance();
+});
+
+/** What these tests read of a record declaration, whatever its columns. */
+interface Declared {
+  table: string;
+  rowId: boolean;
+  columns: Columns;
+  names(): string[];
+}
+
+const RECORDS: readonly Declared[] = [
+  FISHING_INFO,
+  CITY_INFO,
+  USER_INFO,
+  APP_INFO,
+  DEVICE_INFO,
+  AD_STATE_INFO,
+];
+
+// The declared column types that keep each kind's values as the record reads them back
+// (a parsed integer reads a text or an integer alike).
+const COLUMN_TYPES: Record<ColumnKind, readonly string[]> = {
+  text: ['text'],
+  integer: ['integer', 'integer(1)'],
+  real: ['real'],
+  parsedInteger: ['text', 'integer'],
+  jsonList: ['text'],
+};
+
+describe('the created tables match the record declarations', () => {
+  test('the store holds exactly the six declared tables', async () => {
+    const tables = await tool.db!.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    );
+    expect(tables.map((t) => t.name).sort()).toEqual(RECORDS.map((r) => r.table).sort());
+  });
+
+  test.each(RECORDS.map((record) => ({ table: record.table, record })))(
+    '$table: one column per declared field (plus the id key where declared), of a fitting type',
+    async ({ record }) => {
+      // SQLite reports declared types in capitals.
+      const info = await tool.db!.query(
+        'SELECT name, lower(type) AS type, pk FROM pragma_table_info(?)',
+        [record.table],
+      );
+      const keyColumns = info.filter((c) => c.pk !== 0);
+      expect(keyColumns).toEqual(record.rowId ? [{ name: 'id', type: 'integer', pk: 1 }] : []);
+      const fields = info.filter((c) => c.pk === 0);
+      expect(fields.map((c) => c.name).sort()).toEqual(record.names().sort());
+      for (const column of fields) {
+        const kind = record.columns[String(column.name)];
+        expect(COLUMN_TYPES[kind], `${String(column.name)} (${kind})`).toContain(column.type);
+      }
+    },
+  );
 });
 
 const spot = new FishingSpotInfoBean({
@@ -50,162 +106,76 @@ const user = new UserInfoBean({
   signinState: 1,
   token: 't',
 });
+const city = new CityInfoBean({
+  name: '重庆市',
+  code: '500100',
+  adcode: '500100',
+  longitude: 106.55,
+  latitude: 29.56,
+  count: 12,
+  updateTime: 5,
+});
+const app = new AppInfoBean({
+  appName: 'PelorinAPP',
+  appVersionCode: 7,
+  appVersionName: '1.0.7',
+  installTime: 1,
+  minSdkVersion: 23,
+  packageName: 'com.velmora.tb',
+  targerSdkVersion: 34,
+  cityUpdate: 9,
+});
+const device = new DeviceInfoBean({
+  deviceid: 'd',
+  deviceuuid: 'u',
+  brand: 'Xiaomi',
+  model: 'M1',
+  os: 1,
+  osv: 14,
+});
+
+interface RoundTrip {
+  record: Declared;
+  write: () => Promise<unknown>;
+  read: () => Promise<unknown[]>;
+  expected: unknown;
+}
 
 describe('round trips through the store', () => {
-  test.each([
+  const cases: RoundTrip[] = [
     {
-      table: 'FishingInfo',
-      keys: [
-        'name',
-        'city_code',
-        'cuid',
-        'longitude',
-        'latitude',
-        'position',
-        'point_type',
-        'charge',
-        'charge_type',
-        'desc',
-        'has_fish',
-        'pics',
-        'updateTime',
-      ],
+      record: FISHING_INFO,
       write: () => FishingSpotInfoTable.getInstance().insert(tool, spot),
       read: () => FishingSpotInfoTable.getInstance().query(tool, new FishingSpotInfoBean(), '', []),
       // spotKind is not stored: a spot read back is a public one
       expected: new FishingSpotInfoBean({ ...spot, spotKind: 0 }),
     },
     {
-      table: 'CityInfo',
-      keys: ['name', 'code', 'adcode', 'longitude', 'latitude', 'count', 'updateTime'],
-      write: () =>
-        CityInfoTable.getInstance().insertAffairs(tool, [
-          new CityInfoBean({
-            name: '重庆市',
-            code: '500100',
-            adcode: '500100',
-            longitude: 106.55,
-            latitude: 29.56,
-            count: 12,
-            updateTime: 5,
-          }),
-        ]),
+      record: CITY_INFO,
+      write: () => CityInfoTable.getInstance().insertAffairs(tool, [city]),
       read: () => CityInfoTable.getInstance().query(tool, new CityInfoBean()),
-      expected: new CityInfoBean({
-        name: '重庆市',
-        code: '500100',
-        adcode: '500100',
-        longitude: 106.55,
-        latitude: 29.56,
-        count: 12,
-        updateTime: 5,
-      }),
+      expected: city,
     },
     {
-      table: 'UserInfo',
-      keys: [
-        'isSelect',
-        'userID',
-        'userName',
-        'userType',
-        'imei',
-        'phoneNum',
-        'userImg',
-        'userIntroduction',
-        'userState',
-        'point',
-        'allPoint',
-        'frozenPoint',
-        'pointState',
-        'otherUserId',
-        'lastLoginTime',
-        'lastSigninTime',
-        'signinState',
-        'token',
-      ],
+      record: USER_INFO,
       write: () => UserInfoTable.getInstance().insert(tool, user),
       read: () => UserInfoTable.getInstance().query(tool, new UserInfoBean(), '', []),
       expected: user,
     },
     {
-      table: 'AppInfo',
-      keys: [
-        'appName',
-        'appVersionCode',
-        'appVersionName',
-        'installTime',
-        'minSdkVersion',
-        'packageName',
-        'targerSdkVersion',
-        'uid',
-        'cityUpdate',
-        'updateTime',
-      ],
-      write: () =>
-        AppInfoTable.getInstance().insert(
-          tool,
-          new AppInfoBean({
-            appName: 'PelorinAPP',
-            appVersionCode: 7,
-            appVersionName: '1.0.7',
-            installTime: 1,
-            minSdkVersion: 23,
-            packageName: 'com.velmora.tb',
-            targerSdkVersion: 34,
-            cityUpdate: 9,
-          }),
-        ),
+      record: APP_INFO,
+      write: () => AppInfoTable.getInstance().insert(tool, app),
       read: () => AppInfoTable.getInstance().query(tool, new AppInfoBean()),
-      expected: new AppInfoBean({
-        appName: 'PelorinAPP',
-        appVersionCode: 7,
-        appVersionName: '1.0.7',
-        installTime: 1,
-        minSdkVersion: 23,
-        packageName: 'com.velmora.tb',
-        targerSdkVersion: 34,
-        cityUpdate: 9,
-      }),
+      expected: app,
     },
     {
-      table: 'DeviceInfo',
-      keys: [
-        'deviceid',
-        'deviceuuid',
-        'create_date',
-        'create_time',
-        'brand',
-        'model',
-        'os',
-        'osv',
-        'mac',
-        'host',
-      ],
-      write: () =>
-        DeviceInfoTable.getInstance().insert(
-          tool,
-          new DeviceInfoBean({
-            deviceid: 'd',
-            deviceuuid: 'u',
-            brand: 'Xiaomi',
-            model: 'M1',
-            os: 1,
-            osv: 14,
-          }),
-        ),
+      record: DEVICE_INFO,
+      write: () => DeviceInfoTable.getInstance().insert(tool, device),
       read: () => DeviceInfoTable.getInstance().query(tool, new DeviceInfoBean()),
-      expected: new DeviceInfoBean({
-        deviceid: 'd',
-        deviceuuid: 'u',
-        brand: 'Xiaomi',
-        model: 'M1',
-        os: 1,
-        osv: 14,
-      }),
+      expected: device,
     },
     {
-      table: 'AdStateInfo',
-      keys: ['openAdState', 'insertAdState', 'bannerAdState', 'pageAdState'],
+      record: AD_STATE_INFO,
       write: () =>
         AdStateInfoTable.getInstance().insert(
           tool,
@@ -219,16 +189,20 @@ describe('round trips through the store', () => {
         pageAdState: 0,
       }),
     },
-  ])(
-    '$table: map keys in column order, written and read back unchanged',
-    async ({ table, keys, write, read, expected }) => {
+  ];
+  test.each(cases.map((c) => ({ ...c, table: c.record.table })))(
+    '$table: written and read back unchanged, columns named in declaration order',
+    async ({ record, write, read, expected }) => {
       const seen = watchStatements(tool.db as SqlDriver);
-      expect(Object.keys(expected.toJson())).toEqual(keys);
       await write();
       const rows = await read();
       expect(rows).toEqual([expected]);
+      const names = record.names();
+      const columns = names.join(',');
+      const marks = names.map(() => '?').join(',');
+      expect(seen[0].sql).toBe(`INSERT INTO ${record.table}(${columns}) VALUES(${marks})`);
       // the SELECT names the columns in key order (desc among them for FishingInfo)
-      expect(seen[1].sql).toBe(`SELECT ${keys.join(',')} FROM ${table}`);
+      expect(seen[1].sql).toBe(`SELECT ${columns} FROM ${record.table}`);
     },
   );
 
@@ -263,6 +237,28 @@ describe('round trips through the store', () => {
 });
 
 describe('rows that cannot be converted fail the whole read', () => {
+  // One good row goes in first, so that a read returning only part of the rows would show.
+  const tables: Record<
+    string,
+    { good: () => Promise<unknown>; readAll: () => Promise<unknown[]> }
+  > = {
+    UserInfo: {
+      good: () => UserInfoTable.getInstance().insert(tool, new UserInfoBean({ userID: 'good' })),
+      readAll: () => UserInfoTable.getInstance().query(tool, new UserInfoBean(), '', []),
+    },
+    FishingInfo: {
+      good: () =>
+        FishingSpotInfoTable.getInstance().insert(tool, new FishingSpotInfoBean({ cuid: 'good' })),
+      readAll: () =>
+        FishingSpotInfoTable.getInstance().query(tool, new FishingSpotInfoBean(), '', []),
+    },
+    CityInfo: {
+      good: () =>
+        CityInfoTable.getInstance().insertAffairs(tool, [new CityInfoBean({ code: 'good' })]),
+      readAll: () => CityInfoTable.getInstance().query(tool, new CityInfoBean()),
+    },
+  };
+
   test.each<{ why: string; table: string; row: SqlRow; error: RegExp }>([
     {
       why: 'NULL in point',
@@ -307,24 +303,11 @@ describe('rows that cannot be converted fail the whole read', () => {
       error: /"count": expected integer, got real/,
     },
   ])('$why', async ({ table, row, error }) => {
-    const good: Record<string, () => Promise<unknown>> = {
-      UserInfo: () =>
-        UserInfoTable.getInstance().insert(tool, new UserInfoBean({ userID: 'good' })),
-      FishingInfo: () =>
-        FishingSpotInfoTable.getInstance().insert(tool, new FishingSpotInfoBean({ cuid: 'good' })),
-      CityInfo: () =>
-        CityInfoTable.getInstance().insertAffairs(tool, [new CityInfoBean({ code: 'good' })]),
-    };
-    const readAll: Record<string, () => Promise<unknown[]>> = {
-      UserInfo: () => UserInfoTable.getInstance().query(tool, new UserInfoBean(), '', []),
-      FishingInfo: () =>
-        FishingSpotInfoTable.getInstance().query(tool, new FishingSpotInfoBean(), '', []),
-      CityInfo: () => CityInfoTable.getInstance().query(tool, new CityInfoBean()),
-    };
-    await good[table]();
+    const { good, readAll } = tables[table];
+    await good();
     await tool.insert(table, row);
-    await expect(readAll[table]()).rejects.toThrow(TypeError);
-    await expect(readAll[table]()).rejects.toThrow(error);
+    await expect(readAll()).rejects.toThrow(TypeError);
+    await expect(readAll()).rejects.toThrow(error);
   });
 
   test('fromJson takes a service object with the same checks', () => {

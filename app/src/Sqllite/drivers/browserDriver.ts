@@ -35,7 +35,7 @@ function toError(error: WorkerError): Error {
 }
 
 /** The text logged when the browser has no OPFS and the database lives in memory. */
-export const MEMORY_WARNING =
+const MEMORY_WARNING =
   '警告: 浏览器不支持 OPFS，本地数据库在内存中运行，关闭页面后数据不会保留 ' +
   '(warning: no OPFS in this browser; the local database runs in memory and is lost when the page closes)';
 

@@ -12,7 +12,7 @@ import { WasmEngine } from './wasmEngine';
 let engineModule: Promise<Sqlite3Static> | undefined;
 
 /** The sqlite-wasm module, loaded once per process. */
-export function loadSqliteWasm(): Promise<Sqlite3Static> {
+function loadSqliteWasm(): Promise<Sqlite3Static> {
   engineModule ??= sqlite3InitModule();
   return engineModule;
 }

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/index';
 import type { PickedPhoto } from '../../platform/photoPicker/definitions';
-import { photoPath } from '../../platform/photoPicker/definitions';
+import { photoPath } from '../../platform/photoPicker/selection';
 import { WebApi } from '../../Tools/webApi';
 import { TestMoudle } from '../../Tools/testMoudle';
 import { joinChoices } from '../../Tools/choiceText';

@@ -1,5 +1,5 @@
 import type { AppService } from './definitions';
-import { ExitListeners } from './definitions';
+import { ExitListeners } from './exitListeners';
 
 export class FakeApp implements AppService {
   private readonly _listeners = new Set<() => void>();

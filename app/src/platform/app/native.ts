@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppService } from './definitions';
-import { ExitListeners } from './definitions';
+import { ExitListeners } from './exitListeners';
 
 export class NativeApp implements AppService {
   private readonly _exit = new ExitListeners();

@@ -1,5 +1,5 @@
 import type { AppService } from './definitions';
-import { ExitListeners } from './definitions';
+import { ExitListeners } from './exitListeners';
 
 const GUARD = 'pelorin.backGuard';
 

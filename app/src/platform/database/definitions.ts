@@ -7,10 +7,3 @@ export interface DatabaseService {
   /** Opens the database file at path (directory + "/" + file name), creating it when missing. */
   open(path: string): Promise<SqlDriver>;
 }
-
-/** The last path segment ("tarnwick.db" of ".../databases/tarnwick.db"). */
-export function databaseFileName(path: string): string {
-  const name = path.split('/').pop() ?? '';
-  if (!name) throw new Error(`no database file name in "${path}"`);
-  return name;
-}

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { platform } from '../index';
-import { databaseFileName, type DatabaseService } from './definitions';
+import type { DatabaseService } from './definitions';
+import { databaseFileName } from './fileName';
 import { WebDatabase } from './web';
 import type { SqlDriver } from '../../Sqllite/SqlDriver';
 

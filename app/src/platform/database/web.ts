@@ -1,9 +1,10 @@
 import { platform } from '../index';
-import { databaseFileName, type DatabaseService } from './definitions';
+import type { DatabaseService } from './definitions';
+import { databaseFileName } from './fileName';
 import type { SqlDriver } from '../../Sqllite/SqlDriver';
 
 /** The browser keeps the database in the origin-private file system, in the SQLite pool. */
-export const WEB_DATABASES_PATH = 'opfs-sahpool:';
+const WEB_DATABASES_PATH = 'opfs-sahpool:';
 
 export class WebDatabase implements DatabaseService {
   async getDatabasesPath(): Promise<string> {

@@ -3,7 +3,7 @@ import type { LogService } from './definitions';
 const KEEP = 5000;
 
 /** Keeps the newest lines in memory and, when asked, echoes them to the console. */
-export class LineLog implements LogService {
+class LineLog implements LogService {
   private readonly _lines: string[] = [];
 
   constructor(private readonly _echo: ((line: string) => void) | null) {}

@@ -1,9 +1,5 @@
-import {
-  APP_CONFIG_INIT,
-  INIT_CHANNEL,
-  MissingHandlerError,
-  type NativeChannelService,
-} from './definitions';
+import { APP_CONFIG_INIT, INIT_CHANNEL, MissingHandlerError } from './channel';
+import type { NativeChannelService } from './definitions';
 
 export class FakeNativeChannel implements NativeChannelService {
   /** Replies by "channel/method"; a call with no entry fails as unhandled. */

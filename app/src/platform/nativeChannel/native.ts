@@ -1,9 +1,5 @@
-import {
-  APP_CONFIG_INIT,
-  INIT_CHANNEL,
-  MissingHandlerError,
-  type NativeChannelService,
-} from './definitions';
+import { APP_CONFIG_INIT, INIT_CHANNEL, MissingHandlerError } from './channel';
+import type { NativeChannelService } from './definitions';
 import { InitMethodChannel } from './plugin';
 
 export class NativeNativeChannel implements NativeChannelService {

@@ -1,9 +1,5 @@
-import {
-  APP_CONFIG_INIT,
-  INIT_CHANNEL,
-  MissingHandlerError,
-  type NativeChannelService,
-} from './definitions';
+import { APP_CONFIG_INIT, INIT_CHANNEL, MissingHandlerError } from './channel';
+import type { NativeChannelService } from './definitions';
 
 /** A browser has no native side to configure: the configuration call simply succeeds. */
 export class WebNativeChannel implements NativeChannelService {

@@ -1,5 +1,5 @@
 import type { PhotoPickOptions, PhotoPickerService, PickedPhoto } from './definitions';
-import { mergeSelection, photoPath } from './definitions';
+import { mergeSelection, photoPath } from './selection';
 
 /** Pictures given by the test; the next pick returns whatever `nextPick` holds. */
 export class FakePhotoPicker implements PhotoPickerService {

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Camera } from '@capacitor/camera';
 import type { PhotoPickOptions, PhotoPickerService, PickedPhoto } from './definitions';
-import { mergeSelection, photoPath, splitPath } from './definitions';
+import { mergeSelection, photoPath, splitPath } from './selection';
 
 /** The plugin rejects with a message like "User cancelled photos app" when nothing is chosen. */
 function isCancel(error: unknown): boolean {

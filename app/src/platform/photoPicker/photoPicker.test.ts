@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { mergeSelection, splitPath, type PickedPhoto } from './definitions';
+import type { PickedPhoto } from './definitions';
+import { mergeSelection, splitPath } from './selection';
 
 const p = (name: string, directory = '/dcim'): PickedPhoto => ({ directory, fileName: name });
 

@@ -1,5 +1,5 @@
 import type { PhotoPickOptions, PhotoPickerService, PickedPhoto } from './definitions';
-import { mergeSelection, photoPath } from './definitions';
+import { mergeSelection, photoPath } from './selection';
 
 /**
  * Browsers give picked files no path on disk, so each picked File is kept here under a made-up
@@ -11,7 +11,7 @@ const sources = new Map<string, string>();
 let pickCount = 0;
 
 /** The File picked in this page under directory + "/" + fileName, if any. */
-export function pickedFile(directory: string, fileName: string): File | undefined {
+function pickedFile(directory: string, fileName: string): File | undefined {
   return picked.get(photoPath(directory, fileName));
 }
 
