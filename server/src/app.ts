@@ -8,16 +8,17 @@ import type { Context } from './context';
 import { Regions } from './geo/regions';
 import { installErrorHandlers } from './http/errors';
 import { Code, refuse } from './http/reply';
-import accountRoutes from './routes/account';
+import { accountRoutes } from './routes/account';
 import { appRoutes, packageRoutes } from './routes/app';
-import collectionRoutes from './routes/collection';
-import devRoutes from './routes/dev';
-import geoRoutes from './routes/geo';
-import mapRoutes from './routes/map';
+import { collectionRoutes } from './routes/collection';
+import { devRoutes } from './routes/dev';
+import { geoRoutes } from './routes/geo';
+import { mapRoutes } from './routes/map';
 import { MAX_PHOTO_BYTES, mediaFileRoutes, uploadRoutes } from './routes/media';
 import { seedCities, seedDemoData } from './seed/seed';
 import { DevSmsSender, type SmsSender } from './sms';
 import { openDatabase } from './store/db';
+import { LoginFailureStore } from './store/loginFailures';
 import { MediaStore } from './store/media';
 import { PlaceStore } from './store/places';
 import { SmsStore } from './store/sms';
@@ -90,6 +91,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     db,
     users: new UserStore(db),
     sms,
+    loginFailures: new LoginFailureStore(db),
     spots: new SpotStore(db),
     places: new PlaceStore(db),
     media: new MediaStore(db),
@@ -139,6 +141,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
   app.addHook('onClose', async () => db.close());
+  app.decorateRequest('user', undefined);
   installErrorHandlers(app);
 
   // The app may send an empty body with a JSON content type (query-only POSTs).
@@ -179,19 +182,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
 
   app.get('/healthz', async () => ({ ok: true }));
-  await app.register(
-    async (api) => {
-      accountRoutes(api, ctx);
-      mapRoutes(api, ctx);
-      collectionRoutes(api, ctx);
-      uploadRoutes(api, ctx);
-      appRoutes(api, ctx);
-    },
-    { prefix: '/api/v1' },
-  );
-  mediaFileRoutes(app, ctx);
-  packageRoutes(app, ctx);
-  geoRoutes(app, ctx);
-  if (config.devMode) devRoutes(app, ctx);
+  for (const routes of [accountRoutes, mapRoutes, collectionRoutes, uploadRoutes, appRoutes]) {
+    await app.register(routes, { ctx, prefix: '/api/v1' });
+  }
+  for (const routes of [mediaFileRoutes, packageRoutes, geoRoutes]) {
+    await app.register(routes, { ctx });
+  }
+  if (config.devMode) await app.register(devRoutes, { ctx });
   return app;
 }

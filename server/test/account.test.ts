@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, cookie, lastCode, smsLogin, startService, visitor, type Service } from './helpers';
+import { cookie, lastCode, smsLogin, startService, visitor, type Service } from './helpers';
 
 let s: Service;
 beforeEach(async () => {
@@ -12,14 +12,14 @@ afterEach(async () => {
 const phone = '13800138000';
 
 async function sendSms(p: string, purpose = '1024', headers: Record<string, string> = {}) {
-  return call(`${s.api}/util/send_sms?phone=${p}&p=${purpose}&t=${s.clock.now}`, {
+  return s.call(`${s.api}/util/send_sms?phone=${p}&p=${purpose}&t=${s.clock.now}`, {
     method: 'POST',
     headers,
   });
 }
 
 async function loginSms(p: string, code: string) {
-  return call(`${s.api}/auth/login_by_phone_sms`, {
+  return s.call(`${s.api}/auth/login_by_phone_sms`, {
     json: { mcode: 'device-1', user: { phone: p, s: code }, t: s.clock.now },
   });
 }
@@ -35,7 +35,7 @@ describe('visitor registration', () => {
       osv: 34,
       ua: 'Q1A.240101.001-7',
     };
-    const first = await call(`${s.api}/login/visitor`, { json: body });
+    const first = await s.call(`${s.api}/login/visitor`, { json: body });
     expect(first.status).toBe(200);
     expect(first.body.code).toBe(0);
     const data = first.body.data as {
@@ -51,8 +51,8 @@ describe('visitor registration', () => {
     });
 
     // Again with the local id, and with the service's code as the app stores it afterwards.
-    const again = await call(`${s.api}/login/visitor`, { json: body });
-    const later = await call(`${s.api}/login/visitor`, {
+    const again = await s.call(`${s.api}/login/visitor`, { json: body });
+    const later = await s.call(`${s.api}/login/visitor`, {
       json: { ...body, ucode: data.user.code, ua: data.user.code },
     });
     for (const r of [again, later]) {
@@ -60,10 +60,10 @@ describe('visitor registration', () => {
       expect(d.user.code).toBe(data.user.code);
       expect(d.tk.value).not.toBe(data.tk.value);
     }
-    const other = await call(`${s.api}/login/visitor`, { json: { ...body, mcode: 'uuid-2' } });
+    const other = await s.call(`${s.api}/login/visitor`, { json: { ...body, mcode: 'uuid-2' } });
     expect((other.body.data as typeof data).user.code).not.toBe(data.user.code);
 
-    const me = await call(`${s.api}/user/get`, { headers: cookie(`tb_token=${data.tk.value}`) });
+    const me = await s.call(`${s.api}/user/get`, { headers: cookie(`tb_token=${data.tk.value}`) });
     expect(me.body.data).toMatchObject({ user: { id: data.user.code, phone: '', type: 0 } });
   });
 });
@@ -72,7 +72,7 @@ describe('SMS codes', () => {
   it('logs in with a code, creating the phone account once', async () => {
     const sent = await sendSms(phone);
     expect(sent.body).toMatchObject({ code: 0 });
-    const outbox = await call(`${s.root}/dev/sms/outbox?phone=${phone}`);
+    const outbox = await s.call(`${s.root}/dev/sms/outbox?phone=${phone}`);
     expect(outbox.body.data).toEqual([
       { p: '1024', s: expect.stringMatching(/^\d{6}$/), t: s.clock.now },
     ]);
@@ -87,7 +87,7 @@ describe('SMS codes', () => {
       user: { code: string; type: number };
     };
     expect(d.user.type).toBe(1);
-    const me = await call(`${s.api}/user/get`, { headers: cookie(`${d.tk.name}=${d.tk.value}`) });
+    const me = await s.call(`${s.api}/user/get`, { headers: cookie(`${d.tk.name}=${d.tk.value}`) });
     expect(me.body.data).toEqual({
       user: {
         id: d.user.code,
@@ -101,7 +101,7 @@ describe('SMS codes', () => {
 
     s.clock.now += 61_000;
     const second = await smsLogin(s, phone);
-    const me2 = await call(`${s.api}/user/get`, { headers: cookie(second) });
+    const me2 = await s.call(`${s.api}/user/get`, { headers: cookie(second) });
     expect((me2.body.data as { user: { id: string } }).user.id).toBe(d.user.code);
   });
 
@@ -192,22 +192,22 @@ describe('password reset and password login', () => {
     s.clock.now += 61_000;
     expect((await sendSms(phone, '1911')).body.code).toBe(0);
     const code = await lastCode(s, phone);
-    const short = await call(`${s.api}/user/resetpw`, {
+    const short = await s.call(`${s.api}/user/resetpw`, {
       json: { phone, captcha: code, newpw: '12345' },
     });
     expect(short.body).toMatchObject({ code: -1, msg: '密码长度需为6-11位' });
-    const reset = await call(`${s.api}/user/resetpw`, {
+    const reset = await s.call(`${s.api}/user/resetpw`, {
       json: { phone, captcha: code, newpw: 'fish2025' },
     });
     expect(reset.body).toMatchObject({ code: 0 });
 
-    const wrong = await call(`${s.api}/auth/login_by_phone`, {
+    const wrong = await s.call(`${s.api}/auth/login_by_phone`, {
       json: { mcode: 'd', user: { phone, pw: 'fish2024' }, t: 1 },
     });
     expect(wrong.body).toMatchObject({ code: -8, msg: '手机号或密码错误' });
     expect(wrong.headers.get('set-cookie')).toBeNull();
 
-    const r = await call(`${s.api}/auth/login_by_phone`, {
+    const r = await s.call(`${s.api}/auth/login_by_phone`, {
       json: { mcode: 'd', user: { phone, pw: 'fish2025' }, t: 1 },
     });
     expect(r.body.code).toBe(0);
@@ -215,19 +215,19 @@ describe('password reset and password login', () => {
     expect(setCookie).toMatch(/^tb_token=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax$/);
     expect(r.headers.get('x-set-cookie')).toBe(setCookie);
 
-    const me = await call(`${s.api}/user/get`, { headers: { Cookie: setCookie } });
+    const me = await s.call(`${s.api}/user/get`, { headers: { Cookie: setCookie } });
     expect(me.body).toMatchObject({ code: 0, data: { user: { phone } } });
   });
 
   it('locks password login for the phone after ten wrong passwords in an hour', async () => {
     await smsLogin(s, phone);
     for (let i = 0; i < 10; i++) {
-      const r = await call(`${s.api}/auth/login_by_phone`, {
+      const r = await s.call(`${s.api}/auth/login_by_phone`, {
         json: { user: { phone, pw: `nope${i}` } },
       });
       expect(r.body.code).toBe(-8);
     }
-    const locked = await call(`${s.api}/auth/login_by_phone`, {
+    const locked = await s.call(`${s.api}/auth/login_by_phone`, {
       json: { user: { phone, pw: 'nope' } },
     });
     expect(locked.body.code).toBe(-6);
@@ -239,13 +239,13 @@ describe('password login limits under load', () => {
     await smsLogin(s, p);
     s.clock.now += 61_000;
     expect((await sendSms(p, '1911')).body.code).toBe(0);
-    const r = await call(`${s.api}/user/resetpw`, {
+    const r = await s.call(`${s.api}/user/resetpw`, {
       json: { phone: p, captcha: await lastCode(s, p), newpw: pw },
     });
     expect(r.body.code).toBe(0);
   }
   const login = (pw: string) =>
-    call(`${s.api}/auth/login_by_phone`, { json: { user: { phone, pw } } });
+    s.call(`${s.api}/auth/login_by_phone`, { json: { user: { phone, pw } } });
 
   it('counts wrong passwords sent at the same time against the hourly limit', async () => {
     await setPassword(phone, 'fish2025');
@@ -270,7 +270,7 @@ describe('token forms', () => {
     const a = await smsLogin(s, phone);
     const b = await visitor(s);
     const idOf = async (headers: Record<string, string>) => {
-      const r = await call(`${s.api}/user/get`, { headers });
+      const r = await s.call(`${s.api}/user/get`, { headers });
       return r.body.code === 0
         ? (r.body.data as { user: { phone: string } }).user.phone
         : r.body.code;
@@ -307,7 +307,7 @@ describe('token forms', () => {
     const headers: Record<string, string> = {};
     if (cookieText) headers.Cookie = fill(cookieText);
     if (xCookie) headers['X-Cookie'] = fill(xCookie);
-    const r = await call(`${s.api}/user/get`, { headers });
+    const r = await s.call(`${s.api}/user/get`, { headers });
     expect(
       r.body.code === 0 ? (r.body.data as { user: { phone: string } }).user.phone : r.body.code,
     ).toBe(expected);
@@ -316,19 +316,19 @@ describe('token forms', () => {
   it('lets the user change the nickname and avatar, texts unchanged', async () => {
     const t = await smsLogin(s, phone);
     const nickname = '老王 🎣 <b>&</b>';
-    const r = await call(`${s.api}/user/edit`, {
+    const r = await s.call(`${s.api}/user/edit`, {
       json: { nickname, avatar: '' },
       headers: cookie(t),
     });
     expect(r.body.code).toBe(0);
-    const me = await call(`${s.api}/user/get`, { headers: cookie(t) });
+    const me = await s.call(`${s.api}/user/get`, { headers: cookie(t) });
     expect((me.body.data as { user: { nickname: string } }).user.nickname).toBe(nickname);
-    const empty = await call(`${s.api}/user/edit`, {
+    const empty = await s.call(`${s.api}/user/edit`, {
       json: { nickname: ' ', avatar: '' },
       headers: cookie(t),
     });
     expect(empty.body).toMatchObject({ code: -1, msg: '昵称不能为空' });
-    const anonymous = await call(`${s.api}/user/edit`, { json: { nickname: 'x', avatar: '' } });
+    const anonymous = await s.call(`${s.api}/user/edit`, { json: { nickname: 'x', avatar: '' } });
     expect(anonymous.body.code).toBe(-2);
   });
 });

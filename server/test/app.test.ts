@@ -2,23 +2,24 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig, serverRoot } from '../src/config';
 import type { SmsSender } from '../src/sms';
-import { call, lastCode, smsLogin, startService, visitor } from './helpers';
+import { lastCode, smsLogin, startService, visitor } from './helpers';
 
 describe('advertising switches and version offer', () => {
   it('answers the switches for the app package', async () => {
     const s = await startService();
     try {
-      const r = await call(`${s.api}/adstate?pname=com.velmora.tb`);
+      const r = await s.call(`${s.api}/adstate?pname=com.velmora.tb`);
       expect(r.body).toEqual({
         code: 0,
         msg: '成功',
         data: { appState: { openAdState: 2, insertAdState: 2, bannerAdState: 2, pageAdState: 2 } },
       });
-      expect((await call(`${s.api}/adstate?pname=other`)).body.code).toBeLessThan(0);
+      expect((await s.call(`${s.api}/adstate?pname=other`)).body.code).toBeLessThan(0);
     } finally {
       await s.close();
     }
@@ -35,7 +36,7 @@ describe('advertising switches and version offer', () => {
     });
     try {
       const ask = (version: string) =>
-        call(`${s.api}/version`, { headers: { pname: 'com.velmora.tb', version } });
+        s.call(`${s.api}/version`, { headers: { pname: 'com.velmora.tb', version } });
       const offer = await ask('1.9.3');
       expect(offer.body).toEqual({
         code: 0,
@@ -47,7 +48,7 @@ describe('advertising switches and version offer', () => {
       }
       expect((await ask('not a version')).body.code).toBe(-1);
 
-      const res = await fetch(s.root + '/download/pelorin-1.10.0.apk');
+      const res = await s.fetch(s.root + '/download/pelorin-1.10.0.apk');
       expect(res.status).toBe(200);
       expect(res.headers.get('content-length')).toBe(String(apk.length));
       expect(Buffer.from(await res.arrayBuffer()).equals(apk)).toBe(true);
@@ -60,7 +61,7 @@ describe('advertising switches and version offer', () => {
   it('offers nothing when the package file is missing', async () => {
     const s = await startService({ OFFER_VERSION: '9.0.0', OFFER_FILE: '/nonexistent/app.apk' });
     try {
-      const r = await call(`${s.api}/version`, {
+      const r = await s.call(`${s.api}/version`, {
         headers: { pname: 'com.velmora.tb', version: '1.0.0' },
       });
       expect(r.body.code).toBe(-9);
@@ -95,12 +96,12 @@ describe('development mode', () => {
     const s = await startService({ DEV_MODE: '0' }, { smsSender: sender });
     try {
       const send = () =>
-        call(`${s.api}/util/send_sms?phone=13800000001&p=1024&t=1`, { method: 'POST' });
+        s.call(`${s.api}/util/send_sms?phone=13800000001&p=1024&t=1`, { method: 'POST' });
       expect((await send()).body).toMatchObject({ code: -14 });
       fail = false;
       expect((await send()).body.code).toBe(0);
       expect(sent).toEqual([expect.stringMatching(/^13800000001\/1024\/\d{6}$/)]);
-      const outbox = await call(`${s.root}/dev/sms/outbox?phone=13800000001`);
+      const outbox = await s.call(`${s.root}/dev/sms/outbox?phone=13800000001`);
       expect(outbox.status).toBe(404);
       expect(s.printed.join('\n')).not.toContain(sent[0].slice(-6));
     } finally {
@@ -133,7 +134,7 @@ describe('cross-origin access for the web build', () => {
   it('allows the app origins and its headers and exposes X-Set-Cookie', async () => {
     const s = await startService({ APP_ORIGINS: 'http://127.0.0.1:18080' });
     try {
-      const pre = await fetch(`${s.api}/user/get`, {
+      const pre = await s.fetch(`${s.api}/user/get`, {
         method: 'OPTIONS',
         headers: {
           Origin: 'http://127.0.0.1:18080',
@@ -160,17 +161,17 @@ describe('cross-origin access for the web build', () => {
       ]) {
         expect(allowed).toContain(h);
       }
-      const get = await fetch(`${s.api}/adstate?pname=com.velmora.tb`, {
+      const get = await s.fetch(`${s.api}/adstate?pname=com.velmora.tb`, {
         headers: { Origin: 'http://127.0.0.1:18080' },
       });
       expect(get.headers.get('access-control-expose-headers')).toBe('X-Set-Cookie');
       expect(get.headers.get('access-control-allow-credentials')).toBeNull();
 
-      const stranger = await fetch(`${s.api}/adstate?pname=com.velmora.tb`, {
+      const stranger = await s.fetch(`${s.api}/adstate?pname=com.velmora.tb`, {
         headers: { Origin: 'http://evil.example' },
       });
       expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
-      const geo = await fetch(`${s.root}/geo/regeo?lng=106.5&lat=29.5`, {
+      const geo = await s.fetch(`${s.root}/geo/regeo?lng=106.5&lat=29.5`, {
         headers: { Origin: 'http://127.0.0.1:18080' },
       });
       expect(geo.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:18080');
@@ -184,31 +185,27 @@ describe('restarts', () => {
   it('keeps accounts and seeds the demo data only once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelorin-restart-'));
     const config = { ...loadConfig({ DATA_DIR: dir, DEMO_DATA: '1' }), logLevel: 'silent' };
-    const start = async () => {
-      const app = await buildApp(config, { print: () => {} });
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      return {
-        app,
-        api: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/v1`,
-      };
-    };
-    const facts = async (api: string) => {
-      const cities = (await call(`${api}/map/point/list?state=2&t=1`)).body.data as {
-        point_num: number;
-      }[];
-      const v = await call(`${api}/login/visitor`, { json: { ucode: 'u', mcode: 'm' } });
+    const start = () => buildApp(config, { print: () => {} });
+    const facts = async (app: FastifyInstance) => {
+      const list = await app.inject({ url: '/api/v1/map/point/list?state=2&t=1' });
+      const cities = list.json<{ data: { point_num: number }[] }>().data;
+      const v = await app.inject({
+        method: 'POST',
+        url: '/api/v1/login/visitor',
+        payload: { ucode: 'u', mcode: 'm' },
+      });
       return {
         spots: cities.reduce((n, c) => n + c.point_num, 0),
-        visitor: (v.body.data as { user: { code: string } }).user.code,
+        visitor: v.json<{ data: { user: { code: string } } }>().data.user.code,
       };
     };
     try {
       const first = await start();
-      const before = await facts(first.api);
-      await first.app.close();
+      const before = await facts(first);
+      await first.close();
       const second = await start();
-      const after = await facts(second.api);
-      await second.app.close();
+      const after = await facts(second);
+      await second.close();
       expect(before.spots).toBeGreaterThan(300);
       expect(after).toEqual(before);
     } finally {
@@ -239,22 +236,22 @@ describe('the service log', () => {
       const t = keep(await smsLogin(s, phone));
       secrets.push(await lastCode(s, phone));
       s.clock.now += 61_000;
-      await call(`${s.api}/util/send_sms?phone=${phone}&p=1911&t=1`, { method: 'POST' });
+      await s.call(`${s.api}/util/send_sms?phone=${phone}&p=1911&t=1`, { method: 'POST' });
       const code = await lastCode(s, phone);
       secrets.push(code, 'Pw4fish9');
-      await call(`${s.api}/user/resetpw`, { json: { phone, captcha: code, newpw: 'Pw4fish9' } });
-      const login = await call(`${s.api}/auth/login_by_phone`, {
+      await s.call(`${s.api}/user/resetpw`, { json: { phone, captcha: code, newpw: 'Pw4fish9' } });
+      const login = await s.call(`${s.api}/auth/login_by_phone`, {
         json: { user: { phone, pw: 'Pw4fish9' } },
       });
       const setCookie = keep(login.headers.get('set-cookie')!);
-      await call(`${s.api}/user/get`, { headers: { Cookie: setCookie, 'X-Cookie': v } });
+      await s.call(`${s.api}/user/get`, { headers: { Cookie: setCookie, 'X-Cookie': v } });
       const form = new FormData();
       form.append('file', new Blob([Buffer.from('not a photo')]), 'a.png');
-      await call(`${s.api}/map/point/upload_pic`, {
+      await s.call(`${s.api}/map/point/upload_pic`, {
         body: form,
         headers: { Cookie: t, 'X-Cookie': v },
       });
-      await fetch(`${s.api}/user/edit`, {
+      await s.fetch(`${s.api}/user/edit`, {
         method: 'POST',
         headers: { Cookie: t, 'content-type': 'application/json' },
         body: '{"nickname":',

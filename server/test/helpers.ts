@@ -6,24 +6,40 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppDeps } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 
+export interface Init {
+  method?: string;
+  json?: unknown;
+  headers?: Record<string, string>;
+  body?: string | Buffer | FormData;
+  /** The client address the request comes from (services without a socket only). */
+  from?: string;
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  body: { code: number; msg: string; data: unknown } & Record<string, unknown>;
+}
+
 export interface Service {
   app: FastifyInstance;
-  /** http://127.0.0.1:<port> */
+  /** "" for a service reached without a socket, else http://127.0.0.1:<port> */
   root: string;
   /** root + "/api/v1" */
   api: string;
   dataDir: string;
   clock: { now: number };
   printed: string[];
+  /** One request, answered as a fetch Response. */
+  fetch(url: string, init?: Init): Promise<Response>;
+  /** One request; the answer must be JSON. */
+  call(url: string, init?: Init): Promise<Reply>;
   close(): Promise<void>;
 }
 
-/** Starts the real service on a free loopback port with a fresh data folder. */
-export async function startService(
-  env: Record<string, string> = {},
-  deps: AppDeps = {},
-  adjust: (c: Config) => Config = (c) => c,
-): Promise<Service> {
+type Adjust = (c: Config) => Config;
+
+async function build(env: Record<string, string>, deps: AppDeps, adjust: Adjust) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-server-'));
   const clock = { now: Date.UTC(2025, 0, 6, 8, 0, 0) };
   const printed: string[] = [];
@@ -36,45 +52,22 @@ export async function startService(
     print: (line) => printed.push(line),
     ...deps,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const root = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  return {
-    app,
-    root,
-    api: `${root}/api/v1`,
-    dataDir,
-    clock,
-    printed,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { app, dataDir, clock, printed };
 }
 
-export interface Reply {
-  status: number;
-  headers: Headers;
-  body: { code: number; msg: string; data: unknown } & Record<string, unknown>;
-}
-
-/** One request; the answer must be JSON. */
-export async function call(
-  url: string,
-  init: {
-    method?: string;
-    json?: unknown;
-    headers?: Record<string, string>;
-    body?: string | FormData;
-  } = {},
-): Promise<Reply> {
+function bodyOf(init: Init): {
+  headers: Record<string, string>;
+  body?: string | Buffer | FormData;
+} {
   const headers: Record<string, string> = { ...init.headers };
-  let body = init.body;
-  if (init.json !== undefined) {
-    headers['content-type'] = 'application/json; charset=utf-8';
-    body = JSON.stringify(init.json);
-  }
-  const res = await fetch(url, { method: init.method ?? (body ? 'POST' : 'GET'), headers, body });
+  if (init.json === undefined) return { headers, body: init.body };
+  headers['content-type'] = 'application/json; charset=utf-8';
+  return { headers, body: JSON.stringify(init.json) };
+}
+
+const methodOf = (init: Init, body: unknown) => init.method ?? (body ? 'POST' : 'GET');
+
+async function asJson(res: Response): Promise<Reply> {
   const text = await res.text();
   let parsed: Reply['body'];
   try {
@@ -85,11 +78,85 @@ export async function call(
   return { status: res.status, headers: res.headers, body: parsed };
 }
 
+function service(
+  parts: Awaited<ReturnType<typeof build>>,
+  root: string,
+  send: (url: string, init: Init) => Promise<Response>,
+): Service {
+  return {
+    ...parts,
+    root,
+    api: `${root}/api/v1`,
+    fetch: (url, init = {}) => send(url, init),
+    call: async (url, init = {}) => asJson(await send(url, init)),
+    async close() {
+      await parts.app.close();
+      rmSync(parts.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The real service with a fresh data folder, reached through `app.inject` (no socket):
+ * requests go to paths such as `${s.api}/user/get`.
+ */
+export async function startService(
+  env: Record<string, string> = {},
+  deps: AppDeps = {},
+  adjust: Adjust = (c) => c,
+): Promise<Service> {
+  const parts = await build(env, deps, adjust);
+  return service(parts, '', async (url, init) => {
+    const { headers, body } = bodyOf(init);
+    let payload: string | Buffer | undefined;
+    if (body instanceof FormData) {
+      // Encoded as fetch would send it, boundary and all.
+      const encoded = new Request('http://service.test/', { method: 'POST', body });
+      headers['content-type'] = encoded.headers.get('content-type')!;
+      payload = Buffer.from(await encoded.arrayBuffer());
+    } else payload = body;
+    const res = await parts.app.inject({
+      method: methodOf(init, body) as 'GET',
+      url,
+      headers,
+      payload,
+      ...(init.from ? { remoteAddress: init.from } : {}),
+    });
+    const answerHeaders = new Headers();
+    for (const [name, value] of Object.entries(res.headers)) {
+      for (const v of Array.isArray(value) ? value : [value]) {
+        if (v !== undefined) answerHeaders.append(name, String(v));
+      }
+    }
+    const empty = res.statusCode === 204 || res.statusCode === 304;
+    return new Response(empty ? null : res.rawPayload, {
+      status: res.statusCode,
+      headers: answerHeaders,
+    });
+  });
+}
+
+/** The real service listening on a free loopback port, for tests of the connection itself. */
+export async function listenService(
+  env: Record<string, string> = {},
+  deps: AppDeps = {},
+  adjust: Adjust = (c) => c,
+): Promise<Service> {
+  const parts = await build(env, deps, adjust);
+  await parts.app.listen({ port: 0, host: '127.0.0.1' });
+  const root = `http://127.0.0.1:${(parts.app.server.address() as AddressInfo).port}`;
+  return service(parts, root, async (url, init) => {
+    if (init.from) throw new Error('a listening service sees the real client address');
+    const { headers, body } = bodyOf(init);
+    return fetch(url, { method: methodOf(init, body), headers, body });
+  });
+}
+
 export const cookie = (token: string) => ({ Cookie: token });
 
 /** Registers a device visitor; returns its "name=value" token. */
 export async function visitor(s: Service, device = 'device-1'): Promise<string> {
-  const r = await call(`${s.api}/login/visitor`, {
+  const r = await s.call(`${s.api}/login/visitor`, {
     json: {
       ucode: `local-${device}`,
       mcode: device,
@@ -106,16 +173,18 @@ export async function visitor(s: Service, device = 'device-1'): Promise<string> 
 
 /** The newest code in the development outbox for a phone. */
 export async function lastCode(s: Service, phone: string): Promise<string> {
-  const r = await call(`${s.root}/dev/sms/outbox?phone=${phone}`);
+  const r = await s.call(`${s.root}/dev/sms/outbox?phone=${phone}`);
   return (r.body.data as { s: string }[])[0].s;
 }
 
 /** Logs a phone number in by SMS code; returns its token. */
 export async function smsLogin(s: Service, phone: string): Promise<string> {
-  const sent = await call(`${s.api}/util/send_sms?phone=${phone}&p=1024&t=1`, { method: 'POST' });
+  const sent = await s.call(`${s.api}/util/send_sms?phone=${phone}&p=1024&t=1`, {
+    method: 'POST',
+  });
   if (sent.body.code !== 0) throw new Error(`send_sms: ${sent.body.msg}`);
   const code = await lastCode(s, phone);
-  const r = await call(`${s.api}/auth/login_by_phone_sms`, {
+  const r = await s.call(`${s.api}/auth/login_by_phone_sms`, {
     json: { mcode: 'device-1', user: { phone, s: code }, t: 1 },
   });
   const tk = (r.body.data as { tk: { name: string; value: string } }).tk;

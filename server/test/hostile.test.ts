@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, smsLogin, startService, type Service } from './helpers';
+import { smsLogin, startService, type Service } from './helpers';
 
 let s: Service;
 let token: string;
@@ -300,7 +300,7 @@ describe('hostile input', () => {
       body = JSON.stringify(c.json);
       headers['content-type'] = 'application/json; charset=utf-8';
     }
-    const r = await call(s.api + c.path, {
+    const r = await s.call(s.api + c.path, {
       method: c.method ?? (body ? 'POST' : 'GET'),
       headers,
       body,
@@ -321,13 +321,15 @@ describe('hostile input', () => {
       'Ｆｕｌｌ　ｗｉｄｔｈ ①②',
     ];
     for (const name of texts) {
-      const r = await call(`${s.api}/map/point/add`, {
+      const r = await s.call(`${s.api}/map/point/add`, {
         json: spot({ point_name: name }),
         headers: { Cookie: token },
       });
       expect(r.body.code, name).toBe(0);
       const cuid = (r.body.data as { cuid: string }).cuid;
-      const got = await call(`${s.api}/map/point/get?cuid=${cuid}`, { headers: { Cookie: token } });
+      const got = await s.call(`${s.api}/map/point/get?cuid=${cuid}`, {
+        headers: { Cookie: token },
+      });
       expect((got.body.data as { name: string }).name).toBe(name);
     }
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/store/db';
 import { SpotStatus, SpotStore } from '../src/store/spots';
-import { call, cookie, smsLogin, startService, visitor, type Service } from './helpers';
+import { cookie, smsLogin, startService, visitor, type Service } from './helpers';
 
 let s: Service;
 let alice: string;
@@ -33,17 +33,17 @@ interface ListItem {
 }
 
 const convert = (lng: number, lat: number) =>
-  call(`${s.api}/util/convert_geo?lng=${lng}&lat=${lat}`, {
+  s.call(`${s.api}/util/convert_geo?lng=${lng}&lat=${lat}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8' },
   });
 
 async function cityList(): Promise<City[]> {
-  return (await call(`${s.api}/map/point/list?state=2&t=1`)).body.data as City[];
+  return (await s.call(`${s.api}/map/point/list?state=2&t=1`)).body.data as City[];
 }
 
 async function publicSpots(city: string): Promise<ListItem[]> {
-  const r = await call(`${s.api}/map/point/list?state=3&city_code=${city}&t=1`);
+  const r = await s.call(`${s.api}/map/point/list?state=3&city_code=${city}&t=1`);
   return (r.body.data as { point: ListItem[] }).point;
 }
 
@@ -115,7 +115,7 @@ describe('spots', () => {
     expect(list.length).toBe(cq.point_num);
     expect(list.length).toBeGreaterThan(50);
     expect(Object.keys(list[0])).toEqual(['name', 'city_code', 'cuid', 'lng', 'lat', 'type']);
-    const detail = await call(
+    const detail = await s.call(
       `${s.api}/map/point/get?state=3&city_code=500000&point_type=0&cuid=${list[0].cuid}&t=1`,
     );
     expect((detail.body.data as { desc: string }).desc).toContain('演示数据');
@@ -123,7 +123,7 @@ describe('spots', () => {
 
   it('publishes a public spot and returns its texts unchanged', async () => {
     const name = '嘉陵江 "回水沱" <script>1</script>';
-    const added = await call(`${s.api}/map/point/add`, {
+    const added = await s.call(`${s.api}/map/point/add`, {
       json: spot({
         point_name: name,
         charges_rule: '20元/天',
@@ -141,7 +141,7 @@ describe('spots', () => {
       lat: 29.5647,
       type: '野塘&江河',
     });
-    const got = await call(
+    const got = await s.call(
       `${s.api}/map/point/get?state=3&city_code=500000&point_type=0&cuid=${cuid}&t=1`,
     );
     expect(got.body.code).toBe(0);
@@ -161,14 +161,14 @@ describe('spots', () => {
   });
 
   it('keeps a private spot to its author: another user sees neither it nor its details', async () => {
-    const added = await call(`${s.api}/map/point/add`, {
+    const added = await s.call(`${s.api}/map/point/add`, {
       json: spot({ point_name: '我的秘密钓点', submit_audit: '1' }),
       headers: cookie(alice),
     });
     const cuid = (added.body.data as { cuid: string }).cuid;
     expect((await publicSpots('500000')).some((p) => p.cuid === cuid)).toBe(false);
 
-    const mine = await call(`${s.api}/user/collection/list?city_code=500000&is_private=1&t=1`, {
+    const mine = await s.call(`${s.api}/user/collection/list?city_code=500000&is_private=1&t=1`, {
       headers: cookie(alice),
     });
     expect(mine.body.data).toEqual({
@@ -183,17 +183,17 @@ describe('spots', () => {
         },
       ],
     });
-    const theirs = await call(`${s.api}/user/collection/list?city_code=500000&is_private=1&t=1`, {
+    const theirs = await s.call(`${s.api}/user/collection/list?city_code=500000&is_private=1&t=1`, {
       headers: cookie(bob),
     });
     expect(theirs.body.data).toEqual({ point: [] });
 
     const url = `${s.api}/map/point/get?state=3&city_code=500000&point_type=0&cuid=${cuid}&t=1`;
-    expect((await call(url, { headers: cookie(alice) })).body.code).toBe(0);
+    expect((await s.call(url, { headers: cookie(alice) })).body.code).toBe(0);
     for (const headers of [cookie(bob), {}]) {
-      expect((await call(url, { headers })).body).toMatchObject({ code: -7, msg: '钓点不存在' });
+      expect((await s.call(url, { headers })).body).toMatchObject({ code: -7, msg: '钓点不存在' });
     }
-    const collect = await call(`${s.api}/user/collection/add?cuid=${cuid}&t=1`, {
+    const collect = await s.call(`${s.api}/user/collection/add?cuid=${cuid}&t=1`, {
       method: 'POST',
       headers: cookie(bob),
     });
@@ -204,10 +204,13 @@ describe('spots', () => {
     const strict = await startService({ AUTO_APPROVE: '0' });
     try {
       const t = await smsLogin(strict, '13800000003');
-      const r = await call(`${strict.api}/map/point/add`, { json: spot(), headers: cookie(t) });
+      const r = await strict.call(`${strict.api}/map/point/add`, {
+        json: spot(),
+        headers: cookie(t),
+      });
       expect(r.body).toMatchObject({ code: 0, msg: '钓点已提交审核', data: { state: 0 } });
       const cuid = (r.body.data as { cuid: string }).cuid;
-      const list = () => call(`${strict.api}/map/point/list?state=3&city_code=500000&t=1`);
+      const list = () => strict.call(`${strict.api}/map/point/list?state=3&city_code=500000&t=1`);
       expect((await list()).body.data).toEqual({ point: [] });
 
       // Approved from another process (the review script): the cached list follows.
@@ -226,7 +229,7 @@ describe('spots', () => {
     ['an unknown city', 'alice', spot({ city_code: '999999' }), -7],
     ['a position in the sea', 'alice', spot({ lng: 123.5, lat: 28 }), -10],
   ])('refuses a spot with %s', async (_label, who, body, code) => {
-    const r = await call(`${s.api}/map/point/add`, {
+    const r = await s.call(`${s.api}/map/point/add`, {
       json: body,
       headers: who === 'alice' ? cookie(alice) : {},
     });
@@ -241,19 +244,19 @@ describe('collections', () => {
     const listOf = async (t: string) =>
       (
         (
-          await call(`${s.api}/user/collection/list?city_code=500000&is_private=0&t=1`, {
+          await s.call(`${s.api}/user/collection/list?city_code=500000&is_private=0&t=1`, {
             headers: cookie(t),
           })
         ).body.data as { point: { cuid: string; cityCode: string }[] }
       ).point;
 
-    const add = await call(`${s.api}/user/collection/add?cuid=${first.cuid}&t=1`, {
+    const add = await s.call(`${s.api}/user/collection/add?cuid=${first.cuid}&t=1`, {
       method: 'POST',
       headers: cookie(alice),
     });
     expect(add.body).toMatchObject({ code: 0 });
     // Collecting twice is harmless.
-    await call(`${s.api}/user/collection/add?cuid=${first.cuid}&t=1`, {
+    await s.call(`${s.api}/user/collection/add?cuid=${first.cuid}&t=1`, {
       method: 'POST',
       headers: cookie(alice),
     });
@@ -262,7 +265,7 @@ describe('collections', () => {
     ]);
     expect(await listOf(bob)).toEqual([]);
 
-    const rm = await call(`${s.api}/user/collection/remove?cuid=${first.cuid}&t=1`, {
+    const rm = await s.call(`${s.api}/user/collection/remove?cuid=${first.cuid}&t=1`, {
       method: 'POST',
       headers: cookie(alice),
     });
@@ -271,16 +274,16 @@ describe('collections', () => {
   });
 
   it('needs a token and a known spot', async () => {
-    const noToken = await call(`${s.api}/user/collection/list?city_code=500000&is_private=0&t=1`);
+    const noToken = await s.call(`${s.api}/user/collection/list?city_code=500000&is_private=0&t=1`);
     expect(noToken.body.code).toBe(-2);
-    const unknown = await call(`${s.api}/user/collection/add?cuid=nope&t=1`, {
+    const unknown = await s.call(`${s.api}/user/collection/add?cuid=nope&t=1`, {
       method: 'POST',
       headers: cookie(alice),
     });
     expect(unknown.body.code).toBe(-7);
     // A visitor token is a valid token: its lists are simply empty.
     const v = await visitor(s);
-    const vis = await call(`${s.api}/user/collection/list?city_code=500000&is_private=0&t=1`, {
+    const vis = await s.call(`${s.api}/user/collection/list?city_code=500000&is_private=0&t=1`, {
       headers: cookie(v),
     });
     expect(vis.body).toEqual({ code: 0, msg: '成功', data: { point: [] } });
@@ -289,21 +292,21 @@ describe('collections', () => {
 
 describe('offline map helpers', () => {
   it('gives an address text for a point', async () => {
-    const r = await call(`${s.root}/geo/regeo?lng=106.5773&lat=29.5567`);
+    const r = await s.call(`${s.root}/geo/regeo?lng=106.5773&lat=29.5567`);
     expect(r.body.data).toMatchObject({
       address: '重庆市渝中区',
       city: '重庆市',
       district: '渝中区',
       city_code: '500000',
     });
-    const chengdu = await call(`${s.root}/geo/regeo?lng=104.0657&lat=30.6595`);
+    const chengdu = await s.call(`${s.root}/geo/regeo?lng=104.0657&lat=30.6595`);
     expect((chengdu.body.data as { address: string }).address).toMatch(/^四川省成都市.+区$/);
-    expect((await call(`${s.root}/geo/regeo?lng=123.5&lat=28`)).body.code).toBe(-10);
+    expect((await s.call(`${s.root}/geo/regeo?lng=123.5&lat=28`)).body.code).toBe(-10);
   });
 
   it('finds demo places around a demo spot, nearest first, filtered by type and keyword', async () => {
     const [first] = await publicSpots('500000');
-    const r = await call(
+    const r = await s.call(
       `${s.root}/geo/around?lng=${first.lng}&lat=${first.lat}&radius=10000&types=&keyword=`,
     );
     const places = r.body.data as {
@@ -331,14 +334,14 @@ describe('offline map helpers', () => {
     expect(places.every((p) => p.distance <= 10000)).toBe(true);
 
     const category = places[0].type.split(';')[0];
-    const typed = await call(
+    const typed = await s.call(
       `${s.root}/geo/around?lng=${first.lng}&lat=${first.lat}&radius=10000&types=${encodeURIComponent(category + '|')}`,
     );
     expect(
       (typed.body.data as { type: string }[]).every((p) => p.type.startsWith(category + ';')),
     ).toBe(true);
     const word = places[0].name.slice(-2);
-    const keyed = await call(
+    const keyed = await s.call(
       `${s.root}/geo/around?lng=${first.lng}&lat=${first.lat}&radius=10000&keyword=${encodeURIComponent(word)}`,
     );
     expect(
@@ -346,6 +349,6 @@ describe('offline map helpers', () => {
         (p.name + p.type + p.address).includes(word),
       ),
     ).toBe(true);
-    expect((await call(`${s.root}/geo/around?lng=1&lat=1&radius=999999`)).body.code).toBe(-1);
+    expect((await s.call(`${s.root}/geo/around?lng=1&lat=1&radius=999999`)).body.code).toBe(-1);
   });
 });

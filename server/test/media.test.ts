@@ -2,12 +2,12 @@ import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, cookie, smsLogin, startService, type Service } from './helpers';
+import { cookie, smsLogin, listenService, type Service } from './helpers';
 
 let s: Service;
 let token: string;
 beforeAll(async () => {
-  s = await startService();
+  s = await listenService();
   token = await smsLogin(s, '13800000001');
 });
 afterAll(async () => {
@@ -40,7 +40,7 @@ function upload(
 ) {
   const form = new FormData();
   form.append(field, new Blob([content], { type }), fileName);
-  return call(`${s.api}/map/point/upload_pic`, { method: 'POST', body: form, headers });
+  return s.call(`${s.api}/map/point/upload_pic`, { method: 'POST', body: form, headers });
 }
 
 describe('photo upload', () => {
@@ -99,7 +99,7 @@ describe('photo upload', () => {
   it('needs a token, the field "file" and a multipart body', async () => {
     expect((await upload(png, 'a.png', 'image/png', {})).body.code).toBe(-2);
     expect((await upload(png, 'a.png', 'image/png', cookie(token), 'photo')).body.code).toBe(-11);
-    const json = await call(`${s.api}/map/point/upload_pic`, {
+    const json = await s.call(`${s.api}/map/point/upload_pic`, {
       json: { file: 'x' },
       headers: cookie(token),
     });
@@ -179,7 +179,7 @@ describe('photo upload as it streams in', () => {
     form.append('file', new Blob([png], { type: 'image/png' }), 'a.png');
     form.append('file', new Blob([png], { type: 'image/png' }), 'b.png');
     expect(
-      (await call(`${s.api}/map/point/upload_pic`, { body: form, headers: cookie(token) })).body,
+      (await s.call(`${s.api}/map/point/upload_pic`, { body: form, headers: cookie(token) })).body,
     ).toMatchObject({ code: -11, msg: '上传内容过多' });
     // A client that goes away in the middle of the photo.
     await new Promise<void>((resolve) => {
@@ -196,7 +196,7 @@ describe('photo upload as it streams in', () => {
   });
 
   it('cuts off an upload that stalls, and frees what it had sent', async () => {
-    const slow = await startService({}, {}, (c) => ({ ...c, requestTimeoutMs: 400 }));
+    const slow = await listenService({}, {}, (c) => ({ ...c, requestTimeoutMs: 400 }));
     try {
       const t = await smsLogin(slow, '13800000002');
       const head = multipartHead(slow, 100_000).replace(token, t);
@@ -204,7 +204,7 @@ describe('photo upload as it streams in', () => {
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
       await vi.waitFor(() => expect(leftovers(slow)).toEqual([]));
       expect(readdirSync(join(slow.dataDir, 'media'))).toEqual([]);
-      expect((await call(`${slow.root}/healthz`)).status).toBe(200);
+      expect((await slow.call(`${slow.root}/healthz`)).status).toBe(200);
     } finally {
       await slow.close();
     }

@@ -1,3 +1,6 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
+
 /**
  * Answer codes. 0 is success; every refusal the app can cause is a negative code in an
  * HTTP 200 answer, with a message the app shows as it is.
@@ -37,4 +40,28 @@ export function ok<T>(data: T, msg = '成功'): Answer<T> {
 
 export function refuse(code: number, msg: string): Answer<null> {
   return { code, msg, data: null };
+}
+
+/**
+ * The response schemas of a JSON route: `{code, msg, data}` with `data` as given on success
+ * and null on a refusal. The serialiser writes only what the schema names, in its order.
+ */
+export function answers<T extends TSchema>(data: T) {
+  return { 200: answerShape(Type.Union([data, Type.Null()])) };
+}
+
+/** For routes whose answer carries no data; also the shape of every refusal. */
+export const noData = { 200: answerShape(Type.Null()) };
+export const refusal = noData[200];
+
+/**
+ * Sends an answer kept as serialised bytes (the lists asked for most), past the route's
+ * typed reply: the bytes were made from the same fields the route's schema names.
+ */
+export function sendSerialised(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(bytes);
+}
+
+function answerShape<T extends TSchema>(data: T) {
+  return Type.Object({ code: Type.Integer(), msg: Type.String(), data });
 }

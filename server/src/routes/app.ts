@@ -1,8 +1,9 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { createReadStream, statSync } from 'node:fs';
-import type { Context } from '../context';
-import { Code, ok, refuse } from '../http/reply';
+import type { Context, RouteOptions } from '../context';
+import { text } from '../http/fields';
+import { Code, answers, ok, refuse } from '../http/reply';
 
 /** The package identifier of the app this service serves. */
 export const APP_PACKAGE = 'com.velmora.tb';
@@ -44,56 +45,77 @@ function offer(ctx: Context) {
   };
 }
 
+const AdQuery = Type.Object({ pname: text(100) });
+const AdState = Type.Object({
+  appState: Type.Object({
+    openAdState: Type.Integer(),
+    insertAdState: Type.Integer(),
+    bannerAdState: Type.Integer(),
+    pageAdState: Type.Integer(),
+  }),
+});
+
+const VersionHeaders = Type.Object({
+  pname: Type.Optional(text(100)),
+  version: Type.Optional(text(40)),
+});
+const VersionOffer = Type.Object({
+  version: Type.Object({ version: Type.String(), url: Type.String(), forceUp: Type.Integer() }),
+});
+
 /** Advertising switches and the version offer, under the API prefix. */
-export function appRoutes(app: FastifyInstance, ctx: Context) {
+export const appRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { ctx }) => {
   const { offerVersion, offerForce, offered, offerSize } = offer(ctx);
 
-  const AdQuery = Type.Object({ pname: Type.String({ maxLength: 100 }) });
-  app.get('/adstate', { schema: { querystring: AdQuery } }, async (request) => {
-    const { pname } = request.query as Static<typeof AdQuery>;
-    if (pname !== APP_PACKAGE) return refuse(Code.unknownApp, '未知的应用');
-    // This build shows no advertisements: every switch off (a value above 1).
-    return ok({ appState: { openAdState: 2, insertAdState: 2, bannerAdState: 2, pageAdState: 2 } });
-  });
+  api.get(
+    '/adstate',
+    { schema: { querystring: AdQuery, response: answers(AdState) } },
+    async (request) => {
+      if (request.query.pname !== APP_PACKAGE) return refuse(Code.unknownApp, '未知的应用');
+      // This build shows no advertisements: every switch off (a value above 1).
+      return ok({
+        appState: { openAdState: 2, insertAdState: 2, bannerAdState: 2, pageAdState: 2 },
+      });
+    },
+  );
 
-  const VersionHeaders = Type.Object({
-    pname: Type.Optional(Type.String({ maxLength: 100 })),
-    version: Type.Optional(Type.String({ maxLength: 40 })),
-  });
-  app.get('/version', { schema: { headers: VersionHeaders } }, async (request) => {
-    const h = request.headers as Static<typeof VersionHeaders>;
-    if (h.pname !== APP_PACKAGE) return refuse(Code.unknownApp, '未知的应用');
-    const current = h.version?.trim() ?? '';
-    if (!versionPattern.test(current)) return refuse(Code.invalid, '版本号不正确');
-    if (!offered || compareVersions(offerVersion, current) <= 0 || offerSize() === undefined) {
-      return refuse(Code.noUpdate, '已是最新版本');
-    }
-    return ok({
-      version: {
-        version: offerVersion,
-        url: `/download/${packageFileName(offerVersion)}`,
-        forceUp: offerForce ? 1 : 0,
-      },
-    });
-  });
-}
+  api.get(
+    '/version',
+    { schema: { headers: VersionHeaders, response: answers(VersionOffer) } },
+    async (request) => {
+      const h = request.headers;
+      if (h.pname !== APP_PACKAGE) return refuse(Code.unknownApp, '未知的应用');
+      const current = h.version?.trim() ?? '';
+      if (!versionPattern.test(current)) return refuse(Code.invalid, '版本号不正确');
+      if (!offered || compareVersions(offerVersion, current) <= 0 || offerSize() === undefined) {
+        return refuse(Code.noUpdate, '已是最新版本');
+      }
+      return ok({
+        version: {
+          version: offerVersion,
+          url: `/download/${packageFileName(offerVersion)}`,
+          forceUp: offerForce ? 1 : 0,
+        },
+      });
+    },
+  );
+};
 
 /** The offered update package, at the address the version answer gives. */
-export function packageRoutes(app: FastifyInstance, ctx: Context) {
+export const packageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { offerVersion, offerFile, offered, offerSize } = offer(ctx);
-  if (offered) {
-    app.get(`/download/${packageFileName(offerVersion)}`, async (request, reply) => {
-      const size = offerSize();
-      if (size === undefined) {
-        request.log.warn('the offered package file is missing');
-        return reply.status(404).send(refuse(Code.notFound, '更新包不存在'));
-      }
-      return reply
-        .header('content-type', 'application/vnd.android.package-archive')
-        .header('content-length', size)
-        .header('content-disposition', `attachment; filename="${packageFileName(offerVersion)}"`)
-        .header('x-content-type-options', 'nosniff')
-        .send(createReadStream(offerFile));
-    });
-  }
-}
+  if (!offered) return;
+  app.get(`/download/${packageFileName(offerVersion)}`, async (request, reply) => {
+    const size = offerSize();
+    if (size === undefined) {
+      request.log.warn('the offered package file is missing');
+      return reply.status(404).send(refuse(Code.notFound, '更新包不存在'));
+    }
+    return reply
+      .header('content-type', 'application/vnd.android.package-archive')
+      .header('content-length', size)
+      .header('content-disposition', `attachment; filename="${packageFileName(offerVersion)}"`)
+      .header('x-content-type-options', 'nosniff')
+      .send(createReadStream(offerFile));
+  });
+};

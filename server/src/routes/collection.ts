@@ -1,50 +1,70 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-import { currentUser, type Context } from '../context';
-import { Code, ok, refuse } from '../http/reply';
-import { visibleTo } from './map';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { RouteOptions } from '../context';
+import { visibleTo } from '../domain/spots';
+import { authenticated, signedIn } from '../http/authenticated';
+import { text } from '../http/fields';
+import { Code, answers, noData, ok, refuse } from '../http/reply';
 
-const queryText = (max: number) => Type.String({ maxLength: max });
-
-const CuidQuery = Type.Object({ cuid: queryText(64), t: Type.Optional(queryText(20)) });
+const CuidQuery = Type.Object({ cuid: text(64), t: Type.Optional(text(20)) });
 
 const CollectionQuery = Type.Object({
-  city_code: queryText(12),
-  is_private: queryText(4),
-  t: Type.Optional(queryText(20)),
+  city_code: text(12),
+  is_private: text(4),
+  t: Type.Optional(text(20)),
+});
+
+// The collection answers spell the city code "cityCode".
+const CollectionList = Type.Object({
+  point: Type.Array(
+    Type.Object({
+      name: Type.String(),
+      cityCode: Type.String(),
+      cuid: Type.String(),
+      lng: Type.Number(),
+      lat: Type.Number(),
+      type: Type.String(),
+    }),
+  ),
 });
 
 /** The user's collected spots, and the user's own private spots, per city. */
-export default function collectionRoutes(app: FastifyInstance, ctx: Context) {
-  app.post('/user/collection/add', { schema: { querystring: CuidQuery } }, async (request) => {
-    const user = currentUser(ctx, request);
-    if (!user) return refuse(Code.notLoggedIn, '请先登录');
-    const q = request.query as Static<typeof CuidQuery>;
-    const spot = ctx.spots.byCuid(q.cuid);
-    if (!spot || !visibleTo(spot, user)) return refuse(Code.notFound, '钓点不存在');
-    ctx.spots.collect(user.id, spot.id, ctx.now());
-    return ok(null, '收藏成功');
-  });
+export const collectionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { ctx }) => {
+  await api.register(authenticated, { ctx, refusal: '请先登录' });
 
-  app.post('/user/collection/remove', { schema: { querystring: CuidQuery } }, async (request) => {
-    const user = currentUser(ctx, request);
-    if (!user) return refuse(Code.notLoggedIn, '请先登录');
-    const q = request.query as Static<typeof CuidQuery>;
-    const spot = ctx.spots.byCuid(q.cuid);
-    if (!spot) return refuse(Code.notFound, '钓点不存在');
-    ctx.spots.uncollect(user.id, spot.id);
-    return ok(null, '已取消收藏');
-  });
-
-  app.get(
-    '/user/collection/list',
-    { schema: { querystring: CollectionQuery } },
+  api.post(
+    '/user/collection/add',
+    { schema: { querystring: CuidQuery, response: noData } },
     async (request) => {
-      const user = currentUser(ctx, request);
-      if (!user) return refuse(Code.notLoggedIn, '请先登录');
-      const q = request.query as Static<typeof CollectionQuery>;
-      if (q.is_private !== '0' && q.is_private !== '1')
+      const user = signedIn(request);
+      const spot = ctx.spots.byCuid(request.query.cuid);
+      if (!spot || !visibleTo(spot, user)) return refuse(Code.notFound, '钓点不存在');
+      ctx.spots.collect(user.id, spot.id, ctx.now());
+      return ok(null, '收藏成功');
+    },
+  );
+
+  api.post(
+    '/user/collection/remove',
+    { schema: { querystring: CuidQuery, response: noData } },
+    async (request) => {
+      const user = signedIn(request);
+      const spot = ctx.spots.byCuid(request.query.cuid);
+      if (!spot) return refuse(Code.notFound, '钓点不存在');
+      ctx.spots.uncollect(user.id, spot.id);
+      return ok(null, '已取消收藏');
+    },
+  );
+
+  api.get(
+    '/user/collection/list',
+    { schema: { querystring: CollectionQuery, response: answers(CollectionList) } },
+    async (request) => {
+      const user = signedIn(request);
+      const q = request.query;
+      if (q.is_private !== '0' && q.is_private !== '1') {
         return refuse(Code.invalid, '列表类型不正确');
+      }
       if (!ctx.spots.city(q.city_code)) return refuse(Code.notFound, '城市不存在');
       const point =
         q.is_private === '1'
@@ -53,4 +73,4 @@ export default function collectionRoutes(app: FastifyInstance, ctx: Context) {
       return ok({ point });
     },
   );
-}
+};

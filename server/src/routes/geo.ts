@@ -1,41 +1,47 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context';
-import { Code, ok, refuse } from '../http/reply';
-import { parsePosition } from './map';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { RouteOptions } from '../context';
+import { distanceMetres, parsePosition } from '../domain/positions';
+import { PositionQuery, text } from '../http/fields';
+import { Code, answers, ok, refuse } from '../http/reply';
 
 export const AROUND_MAX_RADIUS = 50000;
 export const AROUND_DEFAULT_RADIUS = 3000;
 export const AROUND_MAX_RESULTS = 50;
 
-/** Great-circle distance in metres. */
-export function distanceMetres(lng1: number, lat1: number, lng2: number, lat2: number): number {
-  const r = 6371008.8;
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * r * Math.asin(Math.min(1, Math.sqrt(a)));
-}
+const AroundQuery = Type.Composite([
+  PositionQuery,
+  Type.Object({
+    radius: Type.Optional(text(12)),
+    types: Type.Optional(text(400)),
+    keyword: Type.Optional(text(50)),
+  }),
+]);
 
-const PositionQuery = Type.Object({
-  lng: Type.String({ maxLength: 32 }),
-  lat: Type.String({ maxLength: 32 }),
+const Address = Type.Object({
+  address: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  district: Type.String(),
+  adcode: Type.String(),
+  city_code: Type.String(),
 });
 
-const AroundQuery = Type.Object({
-  lng: Type.String({ maxLength: 32 }),
-  lat: Type.String({ maxLength: 32 }),
-  radius: Type.Optional(Type.String({ maxLength: 12 })),
-  types: Type.Optional(Type.String({ maxLength: 400 })),
-  keyword: Type.Optional(Type.String({ maxLength: 50 })),
+const Place = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  location: Type.Tuple([Type.Number(), Type.Number()]),
+  type: Type.String(),
+  address: Type.String(),
+  distance: Type.Integer(),
+  tel: Type.String(),
 });
 
 /** Reverse geocoding and nearby search for the offline map engine (GCJ-02 positions). */
-export default function geoRoutes(app: FastifyInstance, ctx: Context) {
-  app.get('/geo/regeo', { schema: { querystring: PositionQuery } }, async (request) => {
-    const q = request.query as Static<typeof PositionQuery>;
+export const geoRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
+  const regeo = { querystring: PositionQuery, response: answers(Address) };
+  app.get('/geo/regeo', { schema: regeo }, async (request) => {
+    const q = request.query;
     const position = parsePosition(q.lng, q.lat);
     if (!position) return refuse(Code.invalid, '经纬度不正确');
     const city = ctx.regions.cityAt(position[0], position[1]);
@@ -53,8 +59,9 @@ export default function geoRoutes(app: FastifyInstance, ctx: Context) {
     });
   });
 
-  app.get('/geo/around', { schema: { querystring: AroundQuery } }, async (request) => {
-    const q = request.query as Static<typeof AroundQuery>;
+  const around = { querystring: AroundQuery, response: answers(Type.Array(Place)) };
+  app.get('/geo/around', { schema: around }, async (request) => {
+    const q = request.query;
     const position = parsePosition(q.lng, q.lat);
     if (!position) return refuse(Code.invalid, '经纬度不正确');
     const radius =
@@ -92,7 +99,7 @@ export default function geoRoutes(app: FastifyInstance, ctx: Context) {
       .map(({ p, distance }) => ({
         id: p.id,
         name: p.name,
-        location: [p.lng, p.lat],
+        location: [p.lng, p.lat] as [number, number],
         type: p.type,
         address: p.address,
         distance,
@@ -100,4 +107,4 @@ export default function geoRoutes(app: FastifyInstance, ctx: Context) {
       }));
     return ok(found);
   });
-}
+};

@@ -1,14 +1,17 @@
 import type { MultipartFile } from '@fastify/multipart';
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { currentUser, type Context } from '../context';
-import { Code, ok, refuse } from '../http/reply';
+import type { Context, RouteOptions } from '../context';
+import { authenticated, signedIn } from '../http/authenticated';
+import { text } from '../http/fields';
+import { Code, answers, ok, refusal, refuse } from '../http/reply';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
@@ -128,55 +131,60 @@ const refusals = {
   tooLarge: '图片不能超过10MB',
 };
 
-/** The photo upload, under the API prefix. */
-export function uploadRoutes(api: FastifyInstance, ctx: Context) {
+/** The photo upload, under the API prefix, for signed-in users. */
+export const uploadRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { ctx }) => {
+  await api.register(authenticated, { ctx, refusal: '请先登录' });
   const dir = mediaDir(ctx);
   const incoming = incomingDir(ctx);
-  api.post('/map/point/upload_pic', async (request, reply) => {
-    const user = currentUser(ctx, request);
-    if (!user) return refuse(Code.notLoggedIn, '请先登录');
-    if (!request.isMultipart()) return refuse(Code.badImage, refusals.empty);
-    const tmp = join(incoming, `${randomBytes(16).toString('hex')}.part`);
-    let received: Received | undefined;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname === 'file' && received === undefined) {
-          received = await receivePhoto(part.file, tmp);
-        } else {
-          part.file.resume(); // drain parts we do not keep
+  api.post(
+    '/map/point/upload_pic',
+    { schema: { response: { ...answers(Type.String()), 400: refusal } } },
+    async (request, reply) => {
+      const user = signedIn(request);
+      if (!request.isMultipart()) return refuse(Code.badImage, refusals.empty);
+      const tmp = join(incoming, `${randomBytes(16).toString('hex')}.part`);
+      let received: Received | undefined;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname === 'file' && received === undefined) {
+            received = await receivePhoto(part.file, tmp);
+          } else {
+            part.file.resume(); // drain parts we do not keep
+          }
         }
+      } catch (err) {
+        await rm(tmp, { force: true });
+        // A file system fault is the service's own; anything else is the form itself.
+        if ((err as NodeJS.ErrnoException).syscall) throw err;
+        const e = err as { code?: string; statusCode?: number };
+        if (e.code === 'FST_REQ_FILE_TOO_LARGE') return refuse(Code.badImage, refusals.tooLarge);
+        if (e.statusCode === 413) return refuse(Code.badImage, '上传内容过多');
+        // A broken or cut-off form is not what the app sends.
+        return reply.status(400).send(refuse(Code.badRequest, '请求格式不正确'));
       }
-    } catch (err) {
-      await rm(tmp, { force: true });
-      // A file system fault is the service's own; anything else is the form itself.
-      if ((err as NodeJS.ErrnoException).syscall) throw err;
-      const e = err as { code?: string; statusCode?: number };
-      if (e.code === 'FST_REQ_FILE_TOO_LARGE') return refuse(Code.badImage, refusals.tooLarge);
-      if (e.statusCode === 413) return refuse(Code.badImage, '上传内容过多');
-      // A broken or cut-off form is not what the app sends.
-      return reply.status(400).send(refuse(Code.badRequest, '请求格式不正确'));
-    }
-    if (!received) return refuse(Code.badImage, refusals.empty);
-    if (!received.ok) return refuse(Code.badImage, refusals[received.why]);
-    const name = `${randomBytes(16).toString('hex')}.${received.kind.ext}`;
-    try {
-      await rename(tmp, join(dir, name));
-    } catch (err) {
-      await rm(tmp, { force: true });
-      throw err;
-    }
-    ctx.media.add(name, user.id, received.kind.mime, received.size, ctx.now());
-    return ok(`${origin(ctx, request)}/media/${name}`, '上传成功');
-  });
-}
+      if (!received) return refuse(Code.badImage, refusals.empty);
+      if (!received.ok) return refuse(Code.badImage, refusals[received.why]);
+      const name = `${randomBytes(16).toString('hex')}.${received.kind.ext}`;
+      try {
+        await rename(tmp, join(dir, name));
+      } catch (err) {
+        await rm(tmp, { force: true });
+        throw err;
+      }
+      ctx.media.add(name, user.id, received.kind.mime, received.size, ctx.now());
+      return ok(`${origin(ctx, request)}/media/${name}`, '上传成功');
+    },
+  );
+};
+
+const MediaParams = Type.Object({ name: text(64) });
 
 /** The uploaded photos, read-only, at /media/<name>. */
-export function mediaFileRoutes(app: FastifyInstance, ctx: Context) {
+export const mediaFileRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const dir = mediaDir(ctx);
-  const MediaParams = Type.Object({ name: Type.String({ maxLength: 64 }) });
   app.get('/media/:name', { schema: { params: MediaParams } }, async (request, reply) => {
-    const { name } = request.params as Static<typeof MediaParams>;
+    const { name } = request.params;
     const row = mediaName.test(name) ? ctx.media.get(name) : undefined;
     if (!row) return reply.status(404).send(refuse(Code.notFound, '图片不存在'));
     return reply
@@ -187,4 +195,4 @@ export function mediaFileRoutes(app: FastifyInstance, ctx: Context) {
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(createReadStream(join(dir, row.name)));
   });
-}
+};

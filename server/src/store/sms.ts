@@ -15,7 +15,7 @@ export interface OutboxEntry {
   t: number;
 }
 
-/** SMS codes (hashed), failed password logins and the development outbox. */
+/** SMS codes (hashed) and the development outbox. */
 export class SmsStore {
   private readonly _insert;
   private readonly _delete;
@@ -25,11 +25,6 @@ export class SmsStore {
   private readonly _wrongTry;
   private readonly _use;
   private readonly _prune;
-  private readonly _addFailure;
-  private readonly _removeFailure;
-  private readonly _failuresPhone;
-  private readonly _failuresClient;
-  private readonly _pruneFailures;
   private readonly _outboxAdd;
   private readonly _outbox;
 
@@ -52,17 +47,6 @@ export class SmsStore {
     this._wrongTry = db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?');
     this._use = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
     this._prune = db.prepare('DELETE FROM sms_codes WHERE created_at < ?');
-    this._addFailure = db.prepare(
-      'INSERT INTO login_failures (phone, client, at) VALUES (?, ?, ?)',
-    );
-    this._removeFailure = db.prepare('DELETE FROM login_failures WHERE id = ?');
-    this._failuresPhone = db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?',
-    );
-    this._failuresClient = db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM login_failures WHERE client = ? AND at > ?',
-    );
-    this._pruneFailures = db.prepare('DELETE FROM login_failures WHERE at < ?');
     this._outboxAdd = db.prepare(
       'INSERT INTO dev_outbox (phone, purpose, code, sent_at) VALUES (?, ?, ?, ?)',
     );
@@ -110,27 +94,6 @@ export class SmsStore {
   /** Marks a code used; false when another request used it first. */
   use(id: number, now: number): boolean {
     return this._use.run(now, id).changes === 1;
-  }
-
-  /** Notes a failed (or a not yet checked) password login; returns its id. */
-  addLoginFailure(phone: string, client: string, now: number): number {
-    this._pruneFailures.run(now - 86400_000);
-    return Number(this._addFailure.run(phone, client, now).lastInsertRowid);
-  }
-
-  removeLoginFailure(id: number): void {
-    this._removeFailure.run(id);
-  }
-
-  loginFailuresSince(
-    phone: string,
-    client: string,
-    since: number,
-  ): { phone: number; client: number } {
-    return {
-      phone: this._failuresPhone.get(phone, since)!.n,
-      client: this._failuresClient.get(client, since)!.n,
-    };
   }
 
   addToOutbox(phone: string, purpose: string, code: string, now: number): void {
