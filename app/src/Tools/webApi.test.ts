@@ -21,6 +21,7 @@ import {
   replyFor,
   runCase,
   sampleSpot,
+  type Outcome,
 } from './testing/webApiCases';
 
 const target = withScriptedServer();
@@ -32,6 +33,73 @@ beforeEach(async () => {
   await openTestSession({ token: TOKEN });
   prepareFiles();
 });
+
+const outcome = (
+  value: unknown,
+  calls: Array<[string, unknown]> = [],
+  toasts: string[] = [],
+): Outcome => ({ value, calls, toasts });
+const SERVER_FAILED = { code: 500, msg: '服务器异常' };
+const OK_DATA = { code: 0, msg: 'ok', data: { point: [] } };
+const downloaded = (file: string): Outcome => ({
+  value: undefined,
+  calls: [['onDone', [true, DOWNLOAD_PATH]]],
+  toasts: [],
+  file,
+});
+
+/**
+ * What each operation makes of an answer object that lacks what it reads (its `missing`):
+ * the failure result, which in the login calls keeps the answer's other keys.
+ */
+const WITHOUT_KEYS: Record<string, Outcome> = {
+  visitorLogin: outcome(false, [['onFail', { ...SERVER_FAILED, data: {} }]]),
+  phoneLogin: outcome(false, [['onFail', SERVER_FAILED]]),
+  phoneLoginSms: outcome(false, [['onFail', SERVER_FAILED]]),
+  sendSms: outcome(false, [['onFail', SERVER_FAILED]]),
+  getUserInfo: outcome({ ...SERVER_FAILED, data: {} }),
+  changeUserData: outcome({ code: 500, msg: '网络异常，请重试' }, [], ['更新信息失败，请检查网络']),
+  changePassword: outcome({ code: 500, msg: '网络异常，请重试' }, [], ['更新信息失败，请检查网络']),
+  getCity: outcome({ code: 500, msg: '网络异常' }, [], ['请检查网络状态并重新尝试']),
+  getCitySpotList: outcome(false, [], ['获取城市信息失敗，请检查网络状态并重新尝试']),
+  getFishingSpotList: outcome(false, [], ['获取钓点列表失敗，请检查网络状态并重新尝试']),
+  getFishingSpotInfo: outcome(false, [], ['获取钓点信息失敗，请检查网络状态并重新尝试']),
+  addCollection: outcome({ code: 500, msg: '网络异常，请求失败' }),
+  removeCollection: outcome({ code: 500, msg: '网络异常，请求失败' }),
+  getCollectionList: outcome({ code: 500, msg: '网络异常，请求失败' }),
+  addPoint: outcome(
+    { code: 500, msg: '网络异常，请求失败' },
+    [],
+    ['添加钓点信息失敗，请检查网络状态并重新尝试'],
+  ),
+  uploadFile: outcome(undefined, [['onFail', { code: 500, msg: '网络异常，上传失败' }]]),
+  adState: outcome(false),
+  versionUpdate: outcome(false),
+};
+
+/** What each operation makes of the answer OK_DATA ({code 0, msg "ok", data {point: []}}). */
+const FROM_OK_DATA: Record<string, Outcome> = {
+  // No data.tk, no data.user: the logins cannot complete.
+  visitorLogin: outcome(false, [['onFail', { ...OK_DATA, ...SERVER_FAILED }]]),
+  phoneLogin: outcome(false, [['onFail', { ...OK_DATA, ...SERVER_FAILED }]]),
+  phoneLoginSms: outcome(false, [['onFail', { ...OK_DATA, ...SERVER_FAILED }]]),
+  sendSms: outcome(true, [['onSuccess', { code: 0, msg: 'ok' }]]),
+  getUserInfo: outcome({ ...OK_DATA, ...SERVER_FAILED }),
+  changeUserData: outcome(OK_DATA),
+  changePassword: outcome(OK_DATA),
+  getCity: outcome({ code: 0, msg: '成功', adcode: null, name: null, center: null }),
+  getCitySpotList: outcome({ point: [] }),
+  getFishingSpotList: outcome([]),
+  getFishingSpotInfo: outcome({ point: [] }),
+  addCollection: outcome(OK_DATA),
+  removeCollection: outcome(OK_DATA),
+  getCollectionList: outcome({ point: [], code: 0 }),
+  addPoint: outcome(OK_DATA),
+  uploadFile: outcome(undefined, [['onSuccess', OK_DATA]]),
+  downloadFile: downloaded(JSON.stringify(OK_DATA)),
+  adState: outcome(true, [['onSuccess', OK_DATA]]),
+  versionUpdate: outcome(true, [['onSuccess', OK_DATA]]),
+};
 
 function ops(name: string) {
   const op = OPERATIONS.find((o) => o.name === name);
@@ -590,7 +658,7 @@ describe('transport failures', () => {
     await arrange(target.server, op.missing);
     const outcome = await runCase(op);
     // A failure after the answer was read keeps the answer's other keys in the login calls' map.
-    expect(outcome).toEqual(mode === 'missing keys' ? op.expect(answer(op.missing)) : op.failure);
+    expect(outcome).toEqual(mode === 'missing keys' ? WITHOUT_KEYS[op.name] : op.failure);
     expect(JSON.stringify(outcome)).toMatch(/"code":500|"value":false|"threw":true/);
     expect(platform.log.lines().some((l) => l.startsWith(`WebApi.${op.name} 请求失败`))).toBe(true);
     for (const secret of [TOKEN, 'sid=new-login', 'secret1', '123456', '654321', 'newpw1']) {
@@ -637,8 +705,7 @@ describe('transport failures', () => {
   });
 
   test('a friendly answer through the same table gives the expected success', async () => {
-    const a = answer({ code: 0, msg: 'ok', data: { point: [] } });
-    target.server.setDefault(replyFor(a));
-    for (const op of OPERATIONS) expect(await runCase(op)).toEqual(op.expect(a));
+    target.server.setDefault(replyFor(answer(OK_DATA)));
+    for (const op of OPERATIONS) expect(await runCase(op)).toEqual(FROM_OK_DATA[op.name]);
   });
 });
