@@ -154,47 +154,50 @@ const NETWORK_RETRY = '网络异常，请重试';
 const NETWORK_FAILED = '网络异常，请求失败';
 const UPDATE_TOAST = '更新信息失败，请检查网络';
 
+/** A call with onSuccess and onFail; its own failure is onFail with "服务器异常". */
+function callbackCase(
+  name: string,
+  path: string,
+  run: OperationCase['run'],
+  missing: unknown,
+): OperationCase {
+  return {
+    name,
+    result: 'callback',
+    method: 'POST',
+    path,
+    toasts: [],
+    run,
+    failure: onFail('服务器异常'),
+    missing,
+  };
+}
+
 export const OPERATIONS: OperationCase[] = [
-  {
-    name: 'visitorLogin',
-    result: 'callback',
-    method: 'POST',
-    path: '/api/v1/login/visitor',
-    toasts: [],
-    run: (api, rec) => api.visitorLogin(rec('onSuccess'), rec('onFail')),
-    failure: onFail('服务器异常'),
-    missing: { code: 0, msg: 'ok', data: {} },
-  },
-  {
-    name: 'phoneLogin',
-    result: 'callback',
-    method: 'POST',
-    path: '/api/v1/auth/login_by_phone',
-    toasts: [],
-    run: (api, rec) => api.phoneLogin('13800000000', 'secret1', rec('onSuccess'), rec('onFail')),
-    failure: onFail('服务器异常'),
-    missing: { code: 0, msg: 'ok' },
-  },
-  {
-    name: 'phoneLoginSms',
-    result: 'callback',
-    method: 'POST',
-    path: '/api/v1/auth/login_by_phone_sms',
-    toasts: [],
-    run: (api, rec) => api.phoneLoginSms('13800000000', '123456', rec('onSuccess'), rec('onFail')),
-    failure: onFail('服务器异常'),
-    missing: { code: 0, msg: 'ok' },
-  },
-  {
-    name: 'sendSms',
-    result: 'callback',
-    method: 'POST',
-    path: '/api/v1/util/send_sms',
-    toasts: [],
-    run: (api, rec) => api.sendSms('13800000000', '1024', rec('onSuccess'), rec('onFail')),
-    failure: onFail('服务器异常'),
-    missing: { code: 0 },
-  },
+  callbackCase(
+    'visitorLogin',
+    '/api/v1/login/visitor',
+    (api, rec) => api.visitorLogin(rec('onSuccess'), rec('onFail')),
+    { code: 0, msg: 'ok', data: {} },
+  ),
+  callbackCase(
+    'phoneLogin',
+    '/api/v1/auth/login_by_phone',
+    (api, rec) => api.phoneLogin('13800000000', 'secret1', rec('onSuccess'), rec('onFail')),
+    { code: 0, msg: 'ok' },
+  ),
+  callbackCase(
+    'phoneLoginSms',
+    '/api/v1/auth/login_by_phone_sms',
+    (api, rec) => api.phoneLoginSms('13800000000', '123456', rec('onSuccess'), rec('onFail')),
+    { code: 0, msg: 'ok' },
+  ),
+  callbackCase(
+    'sendSms',
+    '/api/v1/util/send_sms',
+    (api, rec) => api.sendSms('13800000000', '1024', rec('onSuccess'), rec('onFail')),
+    { code: 0 },
+  ),
   mapCase(
     'getUserInfo',
     'GET',
