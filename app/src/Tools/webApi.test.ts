@@ -19,6 +19,7 @@ import {
   answer,
   prepareFiles,
   replyFor,
+  returned,
   runCase,
   sampleSpot,
   type Outcome,
@@ -34,11 +35,6 @@ beforeEach(async () => {
   prepareFiles();
 });
 
-const outcome = (
-  value: unknown,
-  calls: Array<[string, unknown]> = [],
-  toasts: string[] = [],
-): Outcome => ({ value, calls, toasts });
 const SERVER_FAILED = { code: 500, msg: '服务器异常' };
 const OK_DATA = { code: 0, msg: 'ok', data: { point: [] } };
 const downloaded = (file: string): Outcome => ({
@@ -53,52 +49,60 @@ const downloaded = (file: string): Outcome => ({
  * the failure result, which in the login calls keeps the answer's other keys.
  */
 const WITHOUT_KEYS: Record<string, Outcome> = {
-  visitorLogin: outcome(false, [['onFail', { ...SERVER_FAILED, data: {} }]]),
-  phoneLogin: outcome(false, [['onFail', SERVER_FAILED]]),
-  phoneLoginSms: outcome(false, [['onFail', SERVER_FAILED]]),
-  sendSms: outcome(false, [['onFail', SERVER_FAILED]]),
-  getUserInfo: outcome({ ...SERVER_FAILED, data: {} }),
-  changeUserData: outcome({ code: 500, msg: '网络异常，请重试' }, [], ['更新信息失败，请检查网络']),
-  changePassword: outcome({ code: 500, msg: '网络异常，请重试' }, [], ['更新信息失败，请检查网络']),
-  getCity: outcome({ code: 500, msg: '网络异常' }, [], ['请检查网络状态并重新尝试']),
-  getCitySpotList: outcome(false, [], ['获取城市信息失敗，请检查网络状态并重新尝试']),
-  getFishingSpotList: outcome(false, [], ['获取钓点列表失敗，请检查网络状态并重新尝试']),
-  getFishingSpotInfo: outcome(false, [], ['获取钓点信息失敗，请检查网络状态并重新尝试']),
-  addCollection: outcome({ code: 500, msg: '网络异常，请求失败' }),
-  removeCollection: outcome({ code: 500, msg: '网络异常，请求失败' }),
-  getCollectionList: outcome({ code: 500, msg: '网络异常，请求失败' }),
-  addPoint: outcome(
+  visitorLogin: returned(false, [['onFail', { ...SERVER_FAILED, data: {} }]]),
+  phoneLogin: returned(false, [['onFail', SERVER_FAILED]]),
+  phoneLoginSms: returned(false, [['onFail', SERVER_FAILED]]),
+  sendSms: returned(false, [['onFail', SERVER_FAILED]]),
+  getUserInfo: returned({ ...SERVER_FAILED, data: {} }),
+  changeUserData: returned(
+    { code: 500, msg: '网络异常，请重试' },
+    [],
+    ['更新信息失败，请检查网络'],
+  ),
+  changePassword: returned(
+    { code: 500, msg: '网络异常，请重试' },
+    [],
+    ['更新信息失败，请检查网络'],
+  ),
+  getCity: returned({ code: 500, msg: '网络异常' }, [], ['请检查网络状态并重新尝试']),
+  getCitySpotList: returned(false, [], ['获取城市信息失敗，请检查网络状态并重新尝试']),
+  getFishingSpotList: returned(false, [], ['获取钓点列表失敗，请检查网络状态并重新尝试']),
+  getFishingSpotInfo: returned(false, [], ['获取钓点信息失敗，请检查网络状态并重新尝试']),
+  addCollection: returned({ code: 500, msg: '网络异常，请求失败' }),
+  removeCollection: returned({ code: 500, msg: '网络异常，请求失败' }),
+  getCollectionList: returned({ code: 500, msg: '网络异常，请求失败' }),
+  addPoint: returned(
     { code: 500, msg: '网络异常，请求失败' },
     [],
     ['添加钓点信息失敗，请检查网络状态并重新尝试'],
   ),
-  uploadFile: outcome(undefined, [['onFail', { code: 500, msg: '网络异常，上传失败' }]]),
-  adState: outcome(false),
-  versionUpdate: outcome(false),
+  uploadFile: returned(undefined, [['onFail', { code: 500, msg: '网络异常，上传失败' }]]),
+  adState: returned(false),
+  versionUpdate: returned(false),
 };
 
 /** What each operation makes of the answer OK_DATA ({code 0, msg "ok", data {point: []}}). */
 const FROM_OK_DATA: Record<string, Outcome> = {
   // No data.tk, no data.user: the logins cannot complete.
-  visitorLogin: outcome(false, [['onFail', { ...OK_DATA, ...SERVER_FAILED }]]),
-  phoneLogin: outcome(false, [['onFail', { ...OK_DATA, ...SERVER_FAILED }]]),
-  phoneLoginSms: outcome(false, [['onFail', { ...OK_DATA, ...SERVER_FAILED }]]),
-  sendSms: outcome(true, [['onSuccess', { code: 0, msg: 'ok' }]]),
-  getUserInfo: outcome({ ...OK_DATA, ...SERVER_FAILED }),
-  changeUserData: outcome(OK_DATA),
-  changePassword: outcome(OK_DATA),
-  getCity: outcome({ code: 0, msg: '成功', adcode: null, name: null, center: null }),
-  getCitySpotList: outcome({ point: [] }),
-  getFishingSpotList: outcome([]),
-  getFishingSpotInfo: outcome({ point: [] }),
-  addCollection: outcome(OK_DATA),
-  removeCollection: outcome(OK_DATA),
-  getCollectionList: outcome({ point: [], code: 0 }),
-  addPoint: outcome(OK_DATA),
-  uploadFile: outcome(undefined, [['onSuccess', OK_DATA]]),
+  visitorLogin: returned(false, [['onFail', { ...OK_DATA, ...SERVER_FAILED }]]),
+  phoneLogin: returned(false, [['onFail', { ...OK_DATA, ...SERVER_FAILED }]]),
+  phoneLoginSms: returned(false, [['onFail', { ...OK_DATA, ...SERVER_FAILED }]]),
+  sendSms: returned(true, [['onSuccess', { code: 0, msg: 'ok' }]]),
+  getUserInfo: returned({ ...OK_DATA, ...SERVER_FAILED }),
+  changeUserData: returned(OK_DATA),
+  changePassword: returned(OK_DATA),
+  getCity: returned({ code: 0, msg: '成功', adcode: null, name: null, center: null }),
+  getCitySpotList: returned({ point: [] }),
+  getFishingSpotList: returned([]),
+  getFishingSpotInfo: returned({ point: [] }),
+  addCollection: returned(OK_DATA),
+  removeCollection: returned(OK_DATA),
+  getCollectionList: returned({ point: [], code: 0 }),
+  addPoint: returned(OK_DATA),
+  uploadFile: returned(undefined, [['onSuccess', OK_DATA]]),
   downloadFile: downloaded(JSON.stringify(OK_DATA)),
-  adState: outcome(true, [['onSuccess', OK_DATA]]),
-  versionUpdate: outcome(true, [['onSuccess', OK_DATA]]),
+  adState: returned(true, [['onSuccess', OK_DATA]]),
+  versionUpdate: returned(true, [['onSuccess', OK_DATA]]),
 };
 
 function ops(name: string) {

@@ -79,19 +79,16 @@ export function sampleSpot(pics: unknown[] = []): FishingSpotInfoBean {
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
-const out = (
+/** An outcome that returned `value` (with these callbacks and toasts). */
+export const returned = (
   value: unknown,
   calls: Array<[string, unknown]> = [],
   toasts: string[] = [],
-): Outcome => ({
-  value,
-  calls,
-  toasts,
-});
+): Outcome => ({ value, calls, toasts });
 
 // ---- the operations ----
 
-const onFail = (msg: string): Outcome => out(false, [['onFail', { code: 500, msg }]]);
+const onFail = (msg: string): Outcome => returned(false, [['onFail', { code: 500, msg }]]);
 
 /** An operation that completes with a result map: the answer, or its own failure map. */
 function mapCase(
@@ -111,7 +108,7 @@ function mapCase(
     path,
     toasts,
     run,
-    failure: out({ code: 500, msg: failMsg }, [], toasts),
+    failure: returned({ code: 500, msg: failMsg }, [], toasts),
     missing,
   };
 }
@@ -131,7 +128,7 @@ function dataCase(
     path,
     toasts,
     run,
-    failure: out(false, [], [toasts[0]]),
+    failure: returned(false, [], [toasts[0]]),
     missing,
   };
 }
@@ -145,7 +142,7 @@ function switchCase(name: string, path: string, run: OperationCase['run']): Oper
     path,
     toasts: [],
     run,
-    failure: out(false),
+    failure: returned(false),
     missing: { msg: 'ok' },
   };
 }
@@ -295,7 +292,7 @@ export const OPERATIONS: OperationCase[] = [
     toasts: [],
     run: (api, rec) =>
       api.uploadFile(PHOTO_DIR, PHOTO_NAME, rec('onFail'), undefined, rec('onSuccess')),
-    failure: out(undefined, [['onFail', { code: 500, msg: '网络异常，上传失败' }]]),
+    failure: returned(undefined, [['onFail', { code: 500, msg: '网络异常，上传失败' }]]),
     missing: { msg: 'ok', data: { url: 'x' } },
   },
   {
