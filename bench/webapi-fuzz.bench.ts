@@ -1,8 +1,9 @@
 // Hostile answers for every WebApi operation, at least 1,000 per operation: random JSON of the
 // wrong shapes and types, texts that are not JSON, statuses outside 200-299, cut connections.
-// Each outcome is checked against the operation's rules (no error escapes, only its own toasts,
-// the failure result of the table). Figures: time per case for each operation, and the median
-// beside a bare request of the same transport to the same scripted server (the floor).
+// Each outcome is checked for what holds whatever the answer (nothing escapes, exactly one result
+// callback, the failure result for an unusable answer, only its own toasts, no secret in the
+// log). Figures: time per case for each operation, and the median beside a bare request of the
+// same transport to the same scripted server (the floor).
 // Run: npx tsx bench/webapi-fuzz.bench.ts   (FUZZ_RUNS=n, FUZZ_SEED=s to change or replay)
 import axios from 'axios';
 import { setPlatform } from '../app/src/platform';
@@ -11,7 +12,7 @@ import { nodeAdapter } from '../app/src/platform/http/node';
 import { Replies, ScriptedServer } from '../app/src/Tools/testing/scriptedServer';
 import { openTestSession } from '../app/src/Tools/testing/session';
 import { pointWebApiAt } from '../app/src/Tools/testing/webApiTarget';
-import { fuzzOperations } from '../app/src/Tools/testing/webApiCases';
+import { FUZZ_TOKEN, fuzzOperations } from '../app/src/Tools/testing/webApiCases';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 1000);
 const SEED = Number(process.env.FUZZ_SEED ?? Date.now() % 2 ** 31);
@@ -37,7 +38,7 @@ async function floorMs(server: ScriptedServer, count: number): Promise<number> {
 
 async function main(): Promise<void> {
   setPlatform(createFakePlatform());
-  await openTestSession({ token: 'sid=BENCH-TOKEN' });
+  await openTestSession({ token: FUZZ_TOKEN });
   const server = await ScriptedServer.start();
   pointWebApiAt(server.root);
   console.log(`webapi fuzz: ${RUNS} cases per operation, seed ${SEED}`);
@@ -51,9 +52,7 @@ async function main(): Promise<void> {
       );
     }
     const total = figures.reduce((n, f) => n + f.cases, 0);
-    console.log(
-      `  all ${figures.length} operations: ${total} cases, every outcome as its rules say`,
-    );
+    console.log(`  all ${figures.length} operations: ${total} cases, every invariant kept`);
     console.log(`  median ms/case over operations: ${median(perCase).toFixed(3)}`);
     console.log(
       `  floor (bare request, same transport and server), median: ${floor.toFixed(3)} ms`,

@@ -1,16 +1,22 @@
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
-import { queryStoredRows } from './opfsStore';
 import {
   APP_URL,
+  agreeToHome,
+  byTestId,
   launchBrowser,
+  logged,
+  mapCommand,
   newPhone,
+  openPage,
+  smsCode,
   startService,
-  watchPage,
+  storedUsers,
+  until,
+  writePng,
   type PageWatch,
   type RunningService,
 } from './harness';
@@ -50,52 +56,6 @@ afterAll(async () => {
   expect(consoleText).not.toContain('NewPass88');
 });
 
-// ---- small pictures for the uploads
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A 16 by 16 PNG of one colour, written to the pictures folder. */
-function writePng(name: string, [r, g, b]: [number, number, number]): string {
-  const size = 16;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat()),
-  ]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  const path = join(pictures, name);
-  writeFileSync(path, png);
-  return path;
-}
-
 // ---- helpers
 
 interface App {
@@ -105,85 +65,34 @@ interface App {
 
 async function openApp(): Promise<App> {
   context ??= await newPhone(browser);
-  const page = await context.newPage();
-  const watch = watchPage(page);
-  watches.push(watch);
-  await page.goto(APP_URL);
-  return { page, watch };
+  return openPage(context, APP_URL, { watches });
 }
 
 /** First start: consent, then Home. */
 async function startFresh(): Promise<App> {
   service = await startService();
   const app = await openApp();
-  await app.page.getByRole('button', { name: '同意' }).click();
-  try {
-    await app.page.getByTestId('home').waitFor({ timeout: 20000 });
-  } catch (error) {
-    throw new Error(
-      `no Home after consent:\n${app.watch.console.slice(-30).join('\n')}\n${app.watch.errors.join('\n')}`,
-      { cause: error },
-    );
-  }
+  await agreeToHome(app.page, app.watch);
   return app;
 }
 
-const byId = (app: App, id: string) => app.page.locator(`[data-testid="${id}"]`);
+const byId = (app: App, id: string) => byTestId(app.page, id);
 
 /** An action of the dialog that is up. */
 const dialogButton = (app: App, name: string) =>
   app.page.locator('.adm-dialog').getByRole('button', { name });
 
-function logged(app: App, prefix: string): string[] {
-  return app.watch.console.filter((line) => line.startsWith(prefix));
-}
-
-async function until(
-  check: () => boolean,
-  what: string,
-  app?: App,
-  timeout = 20000,
-): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > deadline) {
-      const tail = app ? '\n' + app.watch.console.slice(-30).join('\n').slice(-4000) : '';
-      throw new Error(`timed out waiting for ${what}${tail}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** The newest code the development outbox holds for the phone and purpose. */
-async function smsCode(purpose: '1024' | '1911', after = 0): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const res = await fetch(`${service!.root}/dev/sms/outbox?phone=${PHONE}`);
-    const body = (await res.json()) as { data?: Array<{ p: string; s: string; t: number }> };
-    const mine = (body.data ?? []).filter((m) => m.p === purpose && m.t > after);
-    mine.sort((a, b) => b.t - a.t);
-    if (mine[0]) return mine[0].s;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no ${purpose} code arrived`);
-}
-
-async function mapFrame(app: App): Promise<Frame> {
-  const handle = await app.page.locator('[data-testid="fishing-map"] iframe').elementHandle();
-  const frame = await handle!.contentFrame();
-  await frame!.locator('html[data-engine]').waitFor({ state: 'attached' });
-  return frame!;
-}
+/** The console lines of the app that start with a prefix. */
+const lines = (app: App, prefix: string) => logged(app.watch, prefix);
 
 /** Moves the map to Chongqing at a city zoom and waits for the public spots to be drawn. */
 async function showChongqing(app: App): Promise<void> {
-  await until(() => logged(app, '地图加载结束').length > 0, 'the map to load', app);
-  const before = logged(app, 'addFishMassMarks([').length;
-  const frame = await mapFrame(app);
-  await frame.evaluate(
-    (text) => (0, eval)(text),
-    `setZoomAndCenter([${CHONGQING[0]},${CHONGQING[1]}],12,0);`,
-  );
-  await until(() => logged(app, 'addFishMassMarks([').length > before, 'the city spots', app);
+  await until(() => lines(app, '地图加载结束').length > 0, 'the map to load', { watch: app.watch });
+  const before = lines(app, 'addFishMassMarks([').length;
+  await mapCommand(app.page, `setZoomAndCenter([${CHONGQING[0]},${CHONGQING[1]}],12,0);`);
+  await until(() => lines(app, 'addFishMassMarks([').length > before, 'the city spots', {
+    watch: app.watch,
+  });
 }
 
 /** Logs in on the open login screen with an SMS code typed into the six boxes. */
@@ -193,7 +102,7 @@ async function smsLogin(app: App): Promise<void> {
   await byId(app, 'login-phone').locator('input').fill(PHONE);
   expect(await byId(app, 'login-code').getAttribute('data-open')).toBe('true');
   await byId(app, 'login-send-code').click();
-  const code = await smsCode('1024', started);
+  const code = await smsCode(PHONE, { purpose: '1024', after: started });
   await expect
     .poll(() => byId(app, 'login-send-code').textContent(), { timeout: 5000 })
     .toMatch(/^\d+秒可重发$/);
@@ -205,12 +114,7 @@ async function smsLogin(app: App): Promise<void> {
 }
 
 /** The store's user rows, read from the browser's OPFS once the app page has gone. */
-function storedUsers(): Promise<Record<string, unknown>[]> {
-  return queryStoredRows(
-    context!,
-    'SELECT userID, userName, userType, isSelect FROM UserInfo ORDER BY rowid',
-  );
-}
+const users = () => storedUsers(context!, 'userID, userName, userType, isSelect');
 
 // ---- journeys
 
@@ -222,16 +126,16 @@ test('login by SMS code, nickname, password reset, sign-out, and login by passwo
   await byId(app, 'tab-1').click();
   await byId(app, 'mine-login').waitFor();
   expect(await app.page.getByText('欢迎来到Quillmere').isVisible()).toBe(true);
-  const reloads = logged(app, 'addFishMassMarks([').length;
+  const reloads = lines(app, 'addFishMassMarks([').length;
   await byId(app, 'mine-login').click();
   await smsLogin(app);
   await expect.poll(() => byId(app, 'mine-nickname').textContent()).toBe(NICKNAME);
   expect(await byId(app, 'mine-avatar').getAttribute('src')).toBe('images/user.png');
   // The map loads the city's layers again for the logged-in user.
   await until(
-    () => logged(app, 'addFishMassMarks([').length > reloads,
+    () => lines(app, 'addFishMassMarks([').length > reloads,
     'the map to reload its layers',
-    app,
+    { watch: app.watch },
   );
 
   // ---- the nickname changes on the user info page at once, on the mine tab when it closes
@@ -248,7 +152,7 @@ test('login by SMS code, nickname, password reset, sign-out, and login by passwo
   await byId(app, 'user-info-edit-password').click();
   const resetAsked = Date.now() - 1000;
   await byId(app, 'password-dialog-send').click();
-  const resetCode = await smsCode('1911', resetAsked);
+  const resetCode = await smsCode(PHONE, { purpose: '1911', after: resetAsked });
   // A second request within the minute is refused on the device.
   await byId(app, 'password-dialog-send').click();
   await app.page.getByText('验证码仍未过期').waitFor();
@@ -269,12 +173,12 @@ test('login by SMS code, nickname, password reset, sign-out, and login by passwo
   await dialogButton(app, '确定').click();
   await byId(app, 'setting-page').waitFor({ state: 'detached' });
   await byId(app, 'mine-login').waitFor();
-  const users = await storedUsers();
-  expect(users.map((u) => [u.userType, u.isSelect])).toEqual([
+  const afterSignOut = await users();
+  expect(afterSignOut.map((u) => [u.userType, u.isSelect])).toEqual([
     [0, 1],
     [1, 0],
   ]);
-  expect(users[1].userName).toBe('朝天门老王');
+  expect(afterSignOut[1].userName).toBe('朝天门老王');
 
   // ---- the next start is the visitor's; log in again, by password this time
   const again = await openApp();
@@ -291,7 +195,7 @@ test('login by SMS code, nickname, password reset, sign-out, and login by passwo
   await byId(again, 'login-button').click();
   await byId(again, 'login-page').waitFor({ state: 'detached' });
   await expect.poll(() => byId(again, 'mine-nickname').textContent()).toBe('朝天门老王');
-  const after = await storedUsers();
+  const after = await users();
   expect(after.map((u) => [u.userType, u.isSelect])).toEqual([
     [0, 0],
     [1, 1],
@@ -341,8 +245,8 @@ test('a visitor is sent to the login first; then a private spot with two photos 
   ]);
   expect(chooser.isMultiple()).toBe(true);
   await chooser.setFiles([
-    writePng('river.png', [40, 120, 200]),
-    writePng('pond.png', [60, 160, 60]),
+    writePng(pictures, 'river.png', [40, 120, 200]),
+    writePng(pictures, 'pond.png', [60, 160, 60]),
   ]);
   await expect.poll(() => byId(app, 'add-point-photo').count()).toBe(2);
   // The thumbnails show the picked pictures.
@@ -392,9 +296,9 @@ test('a visitor is sent to the login first; then a private spot with two photos 
   await byId(again, 'home').waitFor({ timeout: 20000 });
   await showChongqing(again);
   await until(
-    () => logged(again, 'addPrivateFishMassMarks(').some((line) => line.includes(name)),
+    () => lines(again, 'addPrivateFishMassMarks(').some((line) => line.includes(name)),
     'the new spot among the private spots',
-    again,
+    { watch: again.watch },
   );
-  expect(logged(again, 'addFishMassMarks(').some((line) => line.includes(name))).toBe(false);
+  expect(lines(again, 'addFishMassMarks(').some((line) => line.includes(name))).toBe(false);
 });

@@ -25,9 +25,10 @@ export function findChromium(): string {
 
 /**
  * Starts a headless Chromium for the journeys and benchmarks. The flags keep it from reaching
- * out to Google's services, which this closed network refuses (many connections at every start).
+ * out to Google's services, which this closed network refuses (many connections at every start);
+ * `extraArgs` are added to them.
  */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -38,6 +39,7 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

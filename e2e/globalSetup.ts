@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { APP_PORT, SERVICE_ROOT } from './ports';
 import { findChromium } from './chromium';
+import { serveStatic } from './harness';
 
 const root = join(__dirname, '..');
 // A separate folder can be given so that two runs on one machine do not share a build.
@@ -24,9 +25,6 @@ export async function setup(): Promise<void> {
       VITE_AMAP_KEY: '',
     },
   });
-  const { serveStatic } = (await import(join(root, 'scripts', 'serve-static.mjs'))) as {
-    serveStatic: (dir: string, port: number) => Promise<Server>;
-  };
   server = await serveStatic(DIST, APP_PORT);
 }
 

@@ -1,17 +1,33 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// What the journeys share: the browser and phone, pages watched for console lines and errors,
+// the companion service, waits for what the app logs, the map frame, the SMS outbox, the stored
+// rows and picture files.
+import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { outboxCode } from '../app/src/Tools/testing/devOutbox';
 import { launchChromium } from './chromium';
+import { queryStoredRows } from './opfsStore';
 import { APP_PORT, APP_URL, SERVICE_PORT, SERVICE_ROOT } from './ports';
 
-export { APP_URL, SERVICE_ROOT };
+export { APP_PORT, APP_URL, SERVICE_ROOT };
 
 const root = join(__dirname, '..');
 
-export async function launchBrowser(): Promise<Browser> {
-  return launchChromium();
+/** A headless Chromium; `extraArgs` are added to the usual flags. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return launchChromium(extraArgs);
+}
+
+/** Serves a folder on loopback (port 0: any free one). */
+export async function serveStatic(dir: string, port: number): Promise<Server> {
+  const served = (await import(join(root, 'scripts', 'serve-static.mjs'))) as {
+    serveStatic: (dir: string, port: number) => Promise<Server>;
+  };
+  return served.serveStatic(dir, port);
 }
 
 /** A phone-sized touch context (360 x 780). */
@@ -38,6 +54,153 @@ export function watchPage(page: Page): PageWatch {
   page.on('console', (msg) => watch.console.push(msg.text()));
   page.on('pageerror', (err) => watch.errors.push(String(err?.stack ?? err)));
   return watch;
+}
+
+/** A watched page of the context at an address; `before` runs once the page exists, before it loads. */
+export async function openPage(
+  context: BrowserContext,
+  url: string,
+  options: { watches?: PageWatch[]; before?: (page: Page) => void } = {},
+): Promise<{ page: Page; watch: PageWatch }> {
+  const page = await context.newPage();
+  const watch = watchPage(page);
+  options.watches?.push(watch);
+  options.before?.(page);
+  await page.goto(url);
+  return { page, watch };
+}
+
+/** The console lines (the app echoes its log there) that start with a prefix. */
+export function logged(watch: PageWatch, prefix: string): string[] {
+  return watch.console.filter((line) => line.startsWith(prefix));
+}
+
+/**
+ * Waits until a check on what the journey has seen holds. On a timeout the error names what was
+ * awaited and, given a watch, ends with the page's last console lines.
+ */
+export async function until(
+  check: () => boolean,
+  what: string,
+  options: { watch?: PageWatch; timeout?: number } = {},
+): Promise<void> {
+  const deadline = Date.now() + (options.timeout ?? 20000);
+  while (!check()) {
+    if (Date.now() > deadline) {
+      const tail = options.watch
+        ? '\n' + options.watch.console.slice(-30).join('\n').slice(-4000)
+        : '';
+      throw new Error(`timed out waiting for ${what}${tail}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** An element by its data-testid. */
+export const byTestId = (page: Page, id: string): Locator => page.locator(`[data-testid="${id}"]`);
+
+/** The consent on a first start: "同意", then Home on screen. */
+export async function agreeToHome(page: Page, watch?: PageWatch): Promise<void> {
+  await page.getByTestId('consent-dialog').waitFor();
+  await page.getByRole('button', { name: '同意' }).click();
+  try {
+    await page.getByTestId('home').waitFor({ timeout: 20000 });
+  } catch (error) {
+    const tail = watch
+      ? `:\n${watch.console.slice(-30).join('\n')}\n${watch.errors.join('\n')}`
+      : '';
+    throw new Error(`no Home after consent${tail}`, { cause: error });
+  }
+}
+
+/** The map page's frame, once its engine runs (the view may have replaced its frame meanwhile). */
+export async function mapFrame(page: Page): Promise<Frame> {
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    const handle = await page
+      .locator('[data-testid="fishing-map"] iframe')
+      .last()
+      .elementHandle({ timeout: 1000 })
+      .catch(() => null);
+    const frame = await handle?.contentFrame();
+    const started = frame
+      ? await frame
+          .locator('html[data-engine]')
+          .count()
+          .catch(() => 0)
+      : 0;
+    if (frame && started > 0) return frame;
+    if (Date.now() > deadline) throw new Error('the map page did not start');
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Runs one of the map page's own commands in its frame, as the app would. */
+export async function mapCommand(page: Page, text: string): Promise<void> {
+  const frame = await mapFrame(page);
+  await frame.evaluate((source) => (0, eval)(source), text);
+}
+
+/** The newest SMS code the test service's outbox holds for a phone (see `outboxCode`). */
+export function smsCode(
+  phone: string,
+  options: { purpose?: '1024' | '1911'; after?: number } = {},
+): Promise<string> {
+  return outboxCode(SERVICE_ROOT, phone, options);
+}
+
+/** Columns of the store's user rows in their order, read once the context's app pages have gone. */
+export function storedUsers(
+  context: BrowserContext,
+  columns: string,
+): Promise<Record<string, unknown>[]> {
+  return queryStoredRows(context, `SELECT ${columns} FROM UserInfo ORDER BY rowid`);
+}
+
+// ---- picture files for uploads
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** Writes a 16 by 16 PNG of one colour into a folder; returns its path. */
+export function writePng(dir: string, name: string, [r, g, b]: [number, number, number]): string {
+  const size = 16;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat()),
+  ]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', pixels),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+  const path = join(dir, name);
+  writeFileSync(path, png);
+  return path;
 }
 
 export interface RunningService {

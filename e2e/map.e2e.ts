@@ -1,10 +1,17 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   APP_URL,
+  agreeToHome,
+  byTestId,
   launchBrowser,
+  logged,
+  mapCommand,
+  mapFrame,
   newPhone,
+  smsCode,
   startService,
+  until,
   watchPage,
   type PageWatch,
   type RunningService,
@@ -43,46 +50,11 @@ afterAll(async () => {
   await service?.stop();
 });
 
-/** The map page's frame, once its engine runs (the view may have replaced its frame meanwhile). */
-async function mapFrame(): Promise<Frame> {
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    const handle = await page
-      .locator('[data-testid="fishing-map"] iframe')
-      .last()
-      .elementHandle({ timeout: 1000 })
-      .catch(() => null);
-    const frame = await handle?.contentFrame();
-    const started = frame
-      ? await frame
-          .locator('html[data-engine]')
-          .count()
-          .catch(() => 0)
-      : 0;
-    if (frame && started > 0) return frame;
-    if (Date.now() > deadline) throw new Error('the map page did not start');
-    await page.waitForTimeout(100);
-  }
-}
-
 /** Runs one of the page's own commands, as the app would. */
-async function command(text: string): Promise<void> {
-  const frame = await mapFrame();
-  await frame.evaluate((source) => (0, eval)(source), text);
-}
+const command = (text: string) => mapCommand(page, text);
 
 /** The app's log lines (it echoes them to the console). */
-function logged(prefix: string): string[] {
-  return watch.console.filter((line) => line.startsWith(prefix));
-}
-
-async function until(check: () => boolean, what: string, timeout = 20000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const lines = (prefix: string) => logged(watch, prefix);
 
 /** The markers of a marker command the app logged. */
 function markers(commandText: string, idKey: 'cuid' | 'pid'): Marker[] {
@@ -100,9 +72,9 @@ function markers(commandText: string, idKey: 'cuid' | 'pid'): Marker[] {
 
 /** Moves the map onto a marker and taps the middle of the map, where it now is. */
 async function tapMarkerAt(marker: Marker): Promise<void> {
-  const moves = logged('地图移动完成').length;
+  const moves = lines('地图移动完成').length;
   await command(`setZoomAndCenter([${marker.longitude},${marker.latitude}],16,0);`);
-  await until(() => logged('地图移动完成').length > moves, 'the map to settle');
+  await until(() => lines('地图移动完成').length > moves, 'the map to settle');
   await page.waitForTimeout(300);
   const box = await page.locator('[data-testid="fishing-map"]').boundingBox();
   await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
@@ -125,20 +97,20 @@ async function touchDrag(x: number, fromY: number, toY: number): Promise<void> {
   await cdp.detach();
 }
 
-const testId = (id: string) => page.locator(`[data-testid="${id}"]`);
+const testId = (id: string) => byTestId(page, id);
 
 test('zoom into Chongqing, read a spot, log in and collect it, search around it, pick a position', async () => {
   // ---- start: consent, then Home with the map page
   await page.goto(APP_URL);
-  await page.getByText('同意', { exact: true }).click();
+  await agreeToHome(page, watch);
   await testId('map-page').waitFor();
-  await mapFrame();
-  await until(() => logged('地图加载结束').length === 1, 'the map to load');
+  await mapFrame(page);
+  await until(() => lines('地图加载结束').length === 1, 'the map to load');
 
   // ---- zoom into Chongqing: its demo spots are sent to the map
   await command(`setZoomAndCenter([${CHONGQING[0]},${CHONGQING[1]}],11,0);`);
-  await until(() => logged('addFishMassMarks([').length > 0, 'the public spots of the city');
-  const publicSpots = markers(logged('addFishMassMarks([')[0], 'cuid');
+  await until(() => lines('addFishMassMarks([').length > 0, 'the public spots of the city');
+  const publicSpots = markers(lines('addFishMassMarks([')[0], 'cuid');
   expect(publicSpots.length).toBeGreaterThan(10);
   const spot = publicSpots[0];
 
@@ -177,24 +149,15 @@ test('zoom into Chongqing, read a spot, log in and collect it, search around it,
   await testId('login-page').waitFor();
   await testId('login-phone').locator('input').fill(PHONE);
   await testId('login-send-code').click();
-  // The development outbox stands in for the phone (newest message first).
-  let code = '';
-  for (let i = 0; i < 100 && !code; i++) {
-    const outbox = (await (
-      await fetch(`${service.root}/dev/sms/outbox?phone=${PHONE}`)
-    ).json()) as {
-      data?: { s?: string }[];
-    };
-    code = outbox.data?.[0]?.s ?? '';
-    if (!code) await page.waitForTimeout(100);
-  }
+  // The development outbox stands in for the phone.
+  const code = await smsCode(PHONE);
   expect(code).toMatch(/^\d{6}$/);
   await testId('login-code').click();
   await page.keyboard.type(code);
   await testId('login-button').click();
   await testId('login-page').waitFor({ state: 'detached' });
   // The lists are loaded again for the logged-in user; picking mode was not entered.
-  await until(() => logged('addFishMassMarks([').length > 1, 'the reload after the login');
+  await until(() => lines('addFishMassMarks([').length > 1, 'the reload after the login');
   expect(await testId('picking-bar').count()).toBe(0);
 
   // ---- collect the spot
@@ -203,18 +166,15 @@ test('zoom into Chongqing, read a spot, log in and collect it, search around it,
   await expect
     .poll(() => testId('collect-button').getAttribute('src'))
     .toBe('images/collect_1.png');
-  const collected = logged('addCollectionFishMassMarks(').length;
+  const collected = lines('addCollectionFishMassMarks(').length;
   await testId('collect-button').click();
   await expect
     .poll(() => testId('collect-button').getAttribute('src'))
     .toBe('images/collect_2.png');
-  await until(
-    () => logged('addCollectionFishMassMarks(').length > collected,
-    'the collected layer',
-  );
-  const collection = markers(logged('addCollectionFishMassMarks(').at(-1)!, 'cuid');
+  await until(() => lines('addCollectionFishMassMarks(').length > collected, 'the collected layer');
+  const collection = markers(lines('addCollectionFishMassMarks(').at(-1)!, 'cuid');
   expect(collection.map((m) => m.id)).toContain(spot.id);
-  expect(markers(logged('addFishMassMarks(').at(-1)!, 'cuid').map((m) => m.id)).not.toContain(
+  expect(markers(lines('addFishMassMarks(').at(-1)!, 'cuid').map((m) => m.id)).not.toContain(
     spot.id,
   );
 
@@ -223,8 +183,8 @@ test('zoom into Chongqing, read a spot, log in and collect it, search around it,
   await testId('search-dialog').waitFor();
   await testId('search-range').locator('input').fill('5000');
   await testId('search-ok').click();
-  await until(() => logged('addOtherPointMassMarks(').length > 0, 'the places around');
-  const places = markers(logged('addOtherPointMassMarks(')[0], 'pid');
+  await until(() => lines('addOtherPointMassMarks(').length > 0, 'the places around');
+  const places = markers(lines('addOtherPointMassMarks(')[0], 'pid');
   expect(places.length).toBeGreaterThan(0);
   await expect.poll(() => testId('bottom-panel').getAttribute('data-anchor')).toBe('closed');
   await tapMarkerAt(places[0]);

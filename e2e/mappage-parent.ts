@@ -41,9 +41,29 @@ for (const name of names) {
 const host = document.getElementById('host') as HTMLElement;
 page.attach(host);
 
+/** Every message the parent window received, in order, whoever sent it. */
+export interface ReceivedMessage {
+  origin: string;
+  handler: unknown;
+  /** "map" from the bridge's own frame, "self" from this window, "other" from anywhere else. */
+  from: 'map' | 'self' | 'other';
+}
+const received: ReceivedMessage[] = [];
+// Heard after the bridge's own listener (added by attach), so once a message is here the bridge
+// has had it too.
+window.addEventListener('message', (event: MessageEvent) => {
+  const frame = host.querySelector('iframe')?.contentWindow;
+  received.push({
+    origin: event.origin,
+    handler: (event.data as { handler?: unknown } | null)?.handler,
+    from: event.source === frame ? 'map' : event.source === window ? 'self' : 'other',
+  });
+});
+
 const bridgeTest = {
   page,
   events,
+  received,
   log: () => log.lines(),
   /** Events of one handler so far. */
   heard: (handler: string) => events.filter((e) => e.handler === handler),

@@ -9,10 +9,13 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   APP_URL,
+  agreeToHome,
   launchBrowser,
   newPhone,
+  openPage,
+  serveStatic,
   startService,
-  watchPage,
+  until,
   type PageWatch,
   type RunningService,
 } from './harness';
@@ -59,12 +62,7 @@ async function bundleParent(): Promise<string> {
   return chunk.code;
 }
 
-async function serve(dir: string): Promise<Server> {
-  const { serveStatic } = (await import(join(__dirname, '..', 'scripts', 'serve-static.mjs'))) as {
-    serveStatic: (dir: string, port: number) => Promise<Server>;
-  };
-  return serveStatic(dir, 0);
-}
+const serve = (dir: string): Promise<Server> => serveStatic(dir, 0);
 
 beforeAll(async () => {
   let script: string;
@@ -94,9 +92,7 @@ interface Session {
 
 async function open(): Promise<Session> {
   const context = await newPhone(browser);
-  const page = await context.newPage();
-  const watch = watchPage(page);
-  await page.goto(parentUrl);
+  const { page, watch } = await openPage(context, parentUrl);
   await page.waitForFunction(() => window.bridgeTest?.heard('mapLoaded').length === 1);
   const map = page.frames().find((f) => f.url().endsWith('/assets/html/amap.html'));
   if (!map) throw new Error('map frame missing');
@@ -399,32 +395,25 @@ describe('the map page behind the bridge', () => {
       (url) => document.querySelector('#host iframe')?.getAttribute('src') === url,
       foreign,
     );
-    await s.page.waitForFunction(
-      (url) => document.querySelector('#host iframe')?.getAttribute('src') === url,
-      foreign,
-    );
-    let frame: Frame | undefined;
-    for (let i = 0; i < 50 && !frame; i++) {
-      frame = s.page.frames().find((f) => f.url() === foreign);
-      if (!frame) await s.page.waitForTimeout(100);
-    }
-    if (!frame)
-      throw new Error(
-        'the frame did not move to ' +
-          foreign +
-          ': ' +
-          s.page
-            .frames()
-            .map((f) => f.url())
-            .join(' '),
-      );
+    const moved = () => s.page.frames().find((f) => f.url() === foreign);
+    await until(() => moved() !== undefined, `the frame to move to ${foreign}`);
+    const frame = moved()!;
     await frame.waitForFunction(
       () =>
         typeof (window as unknown as { getMapCenterPoint?: unknown }).getMapCenterPoint ===
         'function',
     );
     await frame.evaluate(() => window.parent.postMessage({ handler: 'onClickMap', args: [] }, '*'));
-    await s.page.waitForTimeout(300);
+    // All three strays have reached the parent (and so the bridge) before the events are counted.
+    const foreignOrigin = new URL(APP_URL).origin;
+    await s.page.waitForFunction((origin) => {
+      const got = window.bridgeTest.received;
+      const at = (from: string, handler: string, o = location.origin) =>
+        got.some((m) => m.from === from && m.handler === handler && m.origin === o);
+      return (
+        at('self', 'onClickMap') && at('other', 'mapLoaded') && at('map', 'onClickMap', origin)
+      );
+    }, foreignOrigin);
     expect(await s.page.evaluate(() => window.bridgeTest.events.slice(0))).toHaveLength(base);
     await s.context.close();
   });
@@ -491,8 +480,13 @@ describe('look-ups through the companion service', () => {
     expect(lat).toBeCloseTo(moved[1], 3);
 
     await s.page.evaluate(() => window.bridgeTest.page.stopPositionPicker());
+    const moves = await s.page.evaluate(() => window.bridgeTest.heard('mapMoveEnd').length);
     await s.page.evaluate(jump, [...CENTRE, ZOOM]);
-    await s.page.waitForTimeout(500);
+    // The map has settled, and a look-up sent after it has come back: a report of the stopped
+    // picker would have arrived by now.
+    await s.page.waitForFunction((n) => window.bridgeTest.heard('mapMoveEnd').length > n, moves);
+    await s.page.evaluate((centre) => window.bridgeTest.search(centre, '', '', 5000), CENTRE);
+    await s.page.waitForFunction(() => window.bridgeTest.heard('search:ok').length === 1);
     expect(await s.page.evaluate(() => window.bridgeTest.heard('positionPicker').length)).toBe(2);
     expect(await s.map.locator('#picker').isVisible()).toBe(false);
     await s.context.close();
@@ -509,9 +503,18 @@ describe('the app around it', () => {
       const mapCode = /\/assets\/(amap|engine)-[^/]*\.(js|css)$|china-basemap/.test(url);
       if (mapCode && request.frame() === page.mainFrame()) fromApp.push(url);
     });
+    const fromFrame: string[] = [];
+    page.on('request', (request) => {
+      const url = request.url();
+      if (/\/assets\/(amap|engine)-[^/]*\.js$/.test(url) && request.frame() !== page.mainFrame())
+        fromFrame.push(url);
+    });
     await page.goto(APP_URL);
     await page.locator('img[src="images/open_img.jpg"]').waitFor({ state: 'attached' });
-    await page.waitForTimeout(2500);
+    // Through the consent to Home (no service: Home all the same), until the map frame has asked
+    // for the engine: by then the app's document has loaded what it ever will for the map.
+    await agreeToHome(page);
+    await until(() => fromFrame.length > 0, 'the map frame to load the engine');
     expect(fromApp).toEqual([]);
     await context.close();
   });

@@ -3,14 +3,15 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { queryStoredRows } from './opfsStore';
 import {
   APP_URL,
   SERVICE_ROOT,
+  agreeToHome,
   launchBrowser,
   newPhone,
+  openPage,
   startService,
-  watchPage,
+  storedUsers,
   type PageWatch,
   type RunningService,
 } from './harness';
@@ -53,43 +54,36 @@ async function phone(): Promise<BrowserContext> {
 }
 
 async function open(context: BrowserContext): Promise<AppPage> {
-  const page = await context.newPage();
-  const watch = watchPage(page);
-  watches.push(watch);
   const requests: string[] = [];
-  page.on('request', (request: Request) => {
-    if (!request.url().startsWith(SERVICE_ROOT) || request.method() === 'OPTIONS') return;
-    requests.push(`${request.method()} ${new URL(request.url()).pathname}`);
+  const opened = await openPage(context, APP_URL, {
+    watches,
+    before(page) {
+      page.on('request', (request: Request) => {
+        if (!request.url().startsWith(SERVICE_ROOT) || request.method() === 'OPTIONS') return;
+        requests.push(`${request.method()} ${new URL(request.url()).pathname}`);
+      });
+      page.on('response', async (response) => {
+        if (!response.url().endsWith('/login/visitor')) return;
+        try {
+          const body = (await response.json()) as { data?: { tk?: { value?: string } } };
+          if (body.data?.tk?.value) tokens.add(body.data.tk.value);
+        } catch {
+          // not an answer with a token
+        }
+      });
+    },
   });
-  page.on('response', async (response) => {
-    if (!response.url().endsWith('/login/visitor')) return;
-    try {
-      const body = (await response.json()) as { data?: { tk?: { value?: string } } };
-      if (body.data?.tk?.value) tokens.add(body.data.tk.value);
-    } catch {
-      // not an answer with a token
-    }
-  });
-  await page.goto(APP_URL);
-  return { page, watch, requests };
+  return { ...opened, requests };
 }
 
 const consent = (page: Page) => page.getByTestId('consent-dialog');
 const home = (page: Page) => page.getByTestId('home');
 
 /** The store's user rows, read from the browser's OPFS once the app page has gone. */
-function storedUsers(context: BrowserContext): Promise<Record<string, unknown>[]> {
-  return queryStoredRows(
-    context,
-    'SELECT isSelect, userID, userName, userType, token FROM UserInfo',
-  );
-}
+const userRows = (context: BrowserContext) =>
+  storedUsers(context, 'isSelect, userID, userName, userType, token');
 
-async function agree(app: AppPage): Promise<void> {
-  await consent(app.page).waitFor();
-  await app.page.getByRole('button', { name: '同意' }).click();
-  await home(app.page).waitFor({ timeout: 20000 });
-}
+const agree = (app: AppPage) => agreeToHome(app.page, app.watch);
 
 describe('start-up', () => {
   test('first start: consent over the opening picture, no request before "同意", then Home', async () => {
@@ -102,10 +96,20 @@ describe('start-up', () => {
     expect(await picture.boundingBox()).toMatchObject({ x: 0, y: 0, width: 360, height: 780 });
     expect(await consent(app.page).textContent()).toContain('service@pelorin.example');
 
-    // the back key and a tap outside leave the dialog open
+    // the back key and a tap outside leave the dialog open: once the page has taken both (the
+    // back request marked as handled, the tap dispatched), the dialog still shows
+    await app.page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { inputsSeen: seen });
+      addEventListener('keydown', (e) => seen.push(`${e.key}:${e.defaultPrevented}`));
+      addEventListener('click', () => seen.push('click'), { capture: true });
+    });
     await app.page.keyboard.press('Escape');
     await app.page.mouse.click(10, 10);
-    await app.page.waitForTimeout(400);
+    await app.page.waitForFunction(
+      () =>
+        (window as unknown as { inputsSeen: string[] }).inputsSeen.join() === 'Escape:true,click',
+    );
     expect(await consent(app.page).isVisible()).toBe(true);
 
     // a policy link opens its page above the dialog; the browser's back returns to the dialog
@@ -131,7 +135,7 @@ describe('start-up', () => {
       'images/fish1.png',
     );
 
-    const users = await storedUsers(context);
+    const users = await userRows(context);
     expect(users).toHaveLength(1);
     expect(users[0]).toMatchObject({ isSelect: 1, userType: 0 });
     expect(String(users[0].token)).toMatch(/=.+/);
@@ -165,7 +169,7 @@ describe('start-up', () => {
     await agree(app);
     expect(app.requests).toEqual(expect.arrayContaining(['POST /api/v1/login/visitor']));
     expect(app.requests).not.toContain('GET /api/v1/adstate');
-    expect((await storedUsers(context))[0]).toMatchObject({ isSelect: 1, token: '' });
+    expect((await userRows(context))[0]).toMatchObject({ isSelect: 1, token: '' });
 
     service = await startService();
     const again = await open(context);
@@ -174,7 +178,7 @@ describe('start-up', () => {
       'POST /api/v1/login/visitor',
       'GET /api/v1/adstate',
     ]);
-    const users = await storedUsers(context);
+    const users = await userRows(context);
     expect(users).toHaveLength(1);
     expect(String(users[0].token)).not.toBe('');
   });
@@ -224,16 +228,22 @@ describe('version update', () => {
   });
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  test('an optional offer: "暂不更新" closes it; an offer answered over another page lies above it', async () => {
+  /** A first start against a service that offers version 2.0.0; resolves once the offer shows. */
+  async function offered(force: boolean) {
     service = await startService({
       OFFER_VERSION: '2.0.0',
-      OFFER_FORCE: '0',
+      OFFER_FORCE: force ? '1' : '0',
       OFFER_FILE: packageFile,
     });
     const app = await open(await phone());
     await agree(app);
     const dialog = app.page.getByRole('dialog').filter({ hasText: '发现新版本' });
     await dialog.waitFor();
+    return { app, dialog };
+  }
+
+  test('an optional offer: "暂不更新" closes it; an offer answered over another page lies above it', async () => {
+    const { app, dialog } = await offered(false);
     expect(await dialog.textContent()).toContain('2.0.0');
     expect(await dialog.textContent()).toContain('请更新后再使用');
     await dialog.getByText('暂不更新').click();
@@ -271,15 +281,7 @@ describe('version update', () => {
   });
 
   test('a forced offer: only "更新", "再次按下退出应用", progress to 100, the installation dialog', async () => {
-    service = await startService({
-      OFFER_VERSION: '2.0.0',
-      OFFER_FORCE: '1',
-      OFFER_FILE: packageFile,
-    });
-    const app = await open(await phone());
-    await agree(app);
-    const dialog = app.page.getByRole('dialog').filter({ hasText: '发现新版本' });
-    await dialog.waitFor();
+    const { app, dialog } = await offered(true);
     expect(await dialog.getByText('暂不更新').count()).toBe(0);
     await app.page.keyboard.press('Escape');
     await app.page.getByText('再次按下退出应用').waitFor({ state: 'visible' });

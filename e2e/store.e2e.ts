@@ -1,34 +1,20 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { Server } from 'node:http';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { findChromium } from './chromium';
-import { launchBrowser, newPhone, watchPage } from './harness';
+import { launchBrowser, newPhone, serveStatic, watchPage } from './harness';
 import { buildStorePage, STORE_PAGE_DIST } from './store-page/build';
 import type { OpenResult } from './store-page/main';
 
 // The store's own test page (e2e/store-page), served on a port of its own.
 const STORE_PORT = Number(process.env.E2E_STORE_PORT ?? 18090);
 const STORE_URL = `http://127.0.0.1:${STORE_PORT}/`;
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 let browser: Browser;
 let server: Server;
 
 beforeAll(async () => {
-  const dist = await buildStorePage();
-  const { serveStatic } = (await import(join(__dirname, '..', 'scripts', 'serve-static.mjs'))) as {
-    serveStatic: (dir: string, port: number) => Promise<Server>;
-  };
-  server = await serveStatic(dist, STORE_PORT);
+  server = await serveStatic(await buildStorePage(), STORE_PORT);
   browser = await launchBrowser();
 });
 
@@ -39,8 +25,7 @@ afterAll(async () => {
   rmSync(STORE_PAGE_DIST, { recursive: true, force: true });
 });
 
-const openStore = (page: import('playwright-core').Page): Promise<OpenResult> =>
-  page.evaluate(() => window.store.open());
+const openStore = (page: Page): Promise<OpenResult> => page.evaluate(() => window.store.open());
 
 test('rows written through the OPFS store are there after a reload; a second tab gets a clear message', async () => {
   const context = await newPhone(browser);
@@ -94,11 +79,7 @@ test('rows written through the OPFS store are there after a reload; a second tab
 
 test('where OPFS is missing the store runs in memory and logs a warning', async () => {
   // A page on a plain-http host name is not a secure context, so it has no OPFS.
-  const insecure = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...CHROMIUM_FLAGS, '--host-resolver-rules=MAP store.test 127.0.0.1'],
-  });
+  const insecure = await launchBrowser(['--host-resolver-rules=MAP store.test 127.0.0.1']);
   try {
     const page = await insecure.newPage();
     const watch = watchPage(page);

@@ -2,12 +2,13 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Request } from 'playwright-core';
 import type { Server } from 'node:http';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { APP_PORT } from './ports';
 import {
+  APP_PORT,
   SERVICE_ROOT,
   launchBrowser,
   newPhone,
+  serveStatic,
+  smsCode,
   startService,
   watchPage,
   type RunningService,
@@ -24,11 +25,7 @@ let pageServer: Server;
 let service: RunningService;
 
 beforeAll(async () => {
-  const dist = await buildWebApiPage();
-  const { serveStatic } = (await import(join(__dirname, '..', 'scripts', 'serve-static.mjs'))) as {
-    serveStatic: (dir: string, port: number) => Promise<Server>;
-  };
-  pageServer = await serveStatic(dist, PAGE_PORT);
+  pageServer = await serveStatic(await buildWebApiPage(), PAGE_PORT);
   service = await startService({
     APP_ORIGINS: `http://127.0.0.1:${APP_PORT},http://localhost:${APP_PORT},http://127.0.0.1:${PAGE_PORT}`,
   });
@@ -41,11 +38,6 @@ afterAll(async () => {
   await new Promise<void>((ok) => (pageServer ? pageServer.close(() => ok()) : ok()));
   rmSync(WEBAPI_PAGE_DIST, { recursive: true, force: true }); // a build output, not a source
 });
-
-async function smsCode(phone: string): Promise<string> {
-  const res = await fetch(`${SERVICE_ROOT}/dev/sms/outbox?phone=${phone}`);
-  return ((await res.json()) as { data: Array<{ s: string }> }).data[0].s;
-}
 
 test('the browser sends the token as X-Cookie and reads the login cookie from X-Set-Cookie', async () => {
   const context = await newPhone(browser);

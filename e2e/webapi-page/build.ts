@@ -1,11 +1,10 @@
-import { build } from 'vite';
 import { join } from 'node:path';
+import { buildTestPage } from '../testPages';
 
 /** Where the server interface test page is built. */
 export const WEBAPI_PAGE_DIST = join(import.meta.dirname, '..', '.dist-webapi');
 
-/** Builds the page into e2e/.dist-webapi. */
-export async function buildWebApiPage(): Promise<string> {
-  await build({ configFile: join(import.meta.dirname, 'vite.config.ts') });
-  return WEBAPI_PAGE_DIST;
+/** Builds the page over the server interface (the WebApi journey). */
+export function buildWebApiPage(): Promise<string> {
+  return buildTestPage(import.meta.dirname, WEBAPI_PAGE_DIST);
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { platform } from '../platform';
 import type { FakePlatform } from '../platform/fake';
 import { WebNativeChannel } from '../platform/nativeChannel/web';
@@ -6,8 +6,6 @@ import { DeviceInfo } from './deviceInfo';
 import { InitChannel } from './InitChannel';
 
 const fake = () => platform as FakePlatform;
-
-beforeEach(() => {});
 
 describe('DeviceInfo', () => {
   test('an Android phone: identity from the platform, OS 1 and its SDK level', async () => {

@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
-import { openTestStore } from '../Sqllite/testing';
+import type { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
+import {
+  fakeDatabase,
+  openTestStore,
+  resetStoreSingletons,
+  testStorePath,
+} from '../Sqllite/testing';
 import { AppInfoBean } from '../Sqllite/Table/AppInfoTable';
 import { DeviceInfoBean } from '../Sqllite/Table/DeviceInfoTable';
 import { UserInfoBean } from '../Sqllite/Table/UserInfoTable';
@@ -80,10 +85,11 @@ describe('GlobalDataBean', () => {
   test('a store error fails upDate and leaves the readers on empty records until a later one succeeds', async () => {
     await help.anonymousRegist(visitor());
     await session().init();
-    SQLiteOperatingHelp._instnace = undefined; // a store that is not open
+    fakeDatabase().saveFile(await testStorePath());
+    resetStoreSingletons(); // a store that is not open
     await expect(session().upDate()).rejects.toThrow();
     expect(session().userInfoBean?.userID).toBe('');
-    SQLiteOperatingHelp._instnace = help;
+    await openTestStore({ reopen: true });
     await session().upDate();
     expect(session().userInfoBean?.userID).toBe('B1.1700000000000');
   });

@@ -2,16 +2,13 @@ import { platform } from '../platform';
 import type { DevicePosition } from '../platform/location/definitions';
 import { PermissionApply } from './permissionApply';
 
-/** The device position: latitude and longitude as decimal texts. */
-export type GpsPosition = DevicePosition;
-
 /** The device's position and location service, for the map's GPS button. */
 export class GpsTool {
   /**
-   * The current position; undefined when the platform has none, false when the location
-   * permission is not granted (then no position is asked for).
+   * The current position (latitude and longitude as decimal texts); undefined when the platform
+   * has none, false when the location permission is not granted (then no position is asked for).
    */
-  async getGps(): Promise<GpsPosition | undefined | false> {
+  async getGps(): Promise<DevicePosition | undefined | false> {
     if (!(await PermissionApply.checkLocationPermission())) {
       platform.log.print('没有权限');
       return false;

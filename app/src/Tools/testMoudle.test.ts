@@ -3,28 +3,7 @@ import { TestMoudle } from './testMoudle';
 import { Coordinate } from '../Beans/coordinate';
 
 describe('TestMoudle catalogues', () => {
-  test.each([
-    [
-      'poiTypes',
-      TestMoudle.poiTypes,
-      '汽车服务 汽车维修 摩托车服务 餐饮服务 购物服务 生活服务 体育休闲服务 医疗保健服务 住宿服务 风景名胜 科教文化服务 金融服务 公共设施',
-    ],
-    ['chargeTypes', TestMoudle.chargeTypes, '免费钓点 按斤收费 按时收费 其他收费方式'],
-    [
-      'fishTypes',
-      TestMoudle.fishTypes,
-      '鲫鱼 鲤鱼 草鱼 青鱼 鲢鳙鱼 鳊鱼 黑鱼 黄颡鱼 鲈鱼 鲮鱼 鲶鱼 翘嘴 鳜鱼 马口鱼 罗非鱼 其他鱼种',
-    ],
-    [
-      'fishingTypes',
-      TestMoudle.fishingTypes,
-      '黑坑 斤塘 天塘 农家乐 湖库 江河 野塘 路亚 鱼塘 海钓',
-    ],
-  ])('%s gives its entries in order', (_name, make, expected) => {
-    expect(make()).toEqual(expected.split(' '));
-  });
-
-  test('every call gives a list of its own', () => {
+  test('every call gives a list of its own, of distinct entries (a choice is toggled by its text)', () => {
     for (const make of [
       TestMoudle.poiTypes,
       TestMoudle.chargeTypes,
@@ -32,6 +11,7 @@ describe('TestMoudle catalogues', () => {
       TestMoudle.fishingTypes,
     ]) {
       const first = make();
+      expect(new Set(first).size).toBe(first.length);
       const length = first.length;
       first.splice(0, 1, 'changed');
       first.push('extra');

@@ -10,6 +10,7 @@ import { FishingSpotInfoBean } from '../Sqllite/Table/FishingSpotInfoTable';
 import { UserInfoBean } from '../Sqllite/Table/UserInfoTable';
 import { GlobalDataBean } from './globalDataTool';
 import { WebApi, type ResultMap } from './webApi';
+import { outboxCode } from './testing/devOutbox';
 import { openTestSession, TEST_SESSION } from './testing/session';
 import { pointWebApiAt } from './testing/webApiTarget';
 
@@ -49,11 +50,7 @@ afterAll(async () => {
 });
 
 /** The newest SMS code the development outbox holds for a phone. */
-async function smsCode(phone: string): Promise<string> {
-  const res = await fetch(`${root}/dev/sms/outbox?phone=${phone}`);
-  const body = (await res.json()) as { data: Array<{ s: string }> };
-  return body.data[0].s;
-}
+const smsCode = (phone: string): Promise<string> => outboxCode(root, phone);
 
 /** Makes a logged-in account the current user, as the login screen does. */
 async function becomeCurrent(id: string, token: string): Promise<void> {

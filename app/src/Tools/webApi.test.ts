@@ -19,8 +19,10 @@ import {
   answer,
   prepareFiles,
   replyFor,
+  returned,
   runCase,
   sampleSpot,
+  type Outcome,
 } from './testing/webApiCases';
 
 const target = withScriptedServer();
@@ -32,6 +34,76 @@ beforeEach(async () => {
   await openTestSession({ token: TOKEN });
   prepareFiles();
 });
+
+const SERVER_FAILED = { code: 500, msg: '服务器异常' };
+const OK_DATA = { code: 0, msg: 'ok', data: { point: [] } };
+const downloaded = (file: string): Outcome => ({
+  value: undefined,
+  calls: [['onDone', [true, DOWNLOAD_PATH]]],
+  toasts: [],
+  file,
+});
+
+/**
+ * What each operation makes of an answer object that lacks what it reads (its `missing`):
+ * the failure result, which in the login calls keeps the answer's other keys.
+ */
+const WITHOUT_KEYS: Record<string, Outcome> = {
+  visitorLogin: returned(false, [['onFail', { ...SERVER_FAILED, data: {} }]]),
+  phoneLogin: returned(false, [['onFail', SERVER_FAILED]]),
+  phoneLoginSms: returned(false, [['onFail', SERVER_FAILED]]),
+  sendSms: returned(false, [['onFail', SERVER_FAILED]]),
+  getUserInfo: returned({ ...SERVER_FAILED, data: {} }),
+  changeUserData: returned(
+    { code: 500, msg: '网络异常，请重试' },
+    [],
+    ['更新信息失败，请检查网络'],
+  ),
+  changePassword: returned(
+    { code: 500, msg: '网络异常，请重试' },
+    [],
+    ['更新信息失败，请检查网络'],
+  ),
+  getCity: returned({ code: 500, msg: '网络异常' }, [], ['请检查网络状态并重新尝试']),
+  getCitySpotList: returned(false, [], ['获取城市信息失敗，请检查网络状态并重新尝试']),
+  getFishingSpotList: returned(false, [], ['获取钓点列表失敗，请检查网络状态并重新尝试']),
+  getFishingSpotInfo: returned(false, [], ['获取钓点信息失敗，请检查网络状态并重新尝试']),
+  addCollection: returned({ code: 500, msg: '网络异常，请求失败' }),
+  removeCollection: returned({ code: 500, msg: '网络异常，请求失败' }),
+  getCollectionList: returned({ code: 500, msg: '网络异常，请求失败' }),
+  addPoint: returned(
+    { code: 500, msg: '网络异常，请求失败' },
+    [],
+    ['添加钓点信息失敗，请检查网络状态并重新尝试'],
+  ),
+  uploadFile: returned(undefined, [['onFail', { code: 500, msg: '网络异常，上传失败' }]]),
+  adState: returned(false),
+  versionUpdate: returned(false),
+};
+
+/** What each operation makes of the answer OK_DATA ({code 0, msg "ok", data {point: []}}). */
+const FROM_OK_DATA: Record<string, Outcome> = {
+  // No data.tk, no data.user: the logins cannot complete.
+  visitorLogin: returned(false, [['onFail', { ...OK_DATA, ...SERVER_FAILED }]]),
+  phoneLogin: returned(false, [['onFail', { ...OK_DATA, ...SERVER_FAILED }]]),
+  phoneLoginSms: returned(false, [['onFail', { ...OK_DATA, ...SERVER_FAILED }]]),
+  sendSms: returned(true, [['onSuccess', { code: 0, msg: 'ok' }]]),
+  getUserInfo: returned({ ...OK_DATA, ...SERVER_FAILED }),
+  changeUserData: returned(OK_DATA),
+  changePassword: returned(OK_DATA),
+  getCity: returned({ code: 0, msg: '成功', adcode: null, name: null, center: null }),
+  getCitySpotList: returned({ point: [] }),
+  getFishingSpotList: returned([]),
+  getFishingSpotInfo: returned({ point: [] }),
+  addCollection: returned(OK_DATA),
+  removeCollection: returned(OK_DATA),
+  getCollectionList: returned({ point: [], code: 0 }),
+  addPoint: returned(OK_DATA),
+  uploadFile: returned(undefined, [['onSuccess', OK_DATA]]),
+  downloadFile: downloaded(JSON.stringify(OK_DATA)),
+  adState: returned(true, [['onSuccess', OK_DATA]]),
+  versionUpdate: returned(true, [['onSuccess', OK_DATA]]),
+};
 
 function ops(name: string) {
   const op = OPERATIONS.find((o) => o.name === name);
@@ -590,7 +662,7 @@ describe('transport failures', () => {
     await arrange(target.server, op.missing);
     const outcome = await runCase(op);
     // A failure after the answer was read keeps the answer's other keys in the login calls' map.
-    expect(outcome).toEqual(mode === 'missing keys' ? op.expect(answer(op.missing)) : op.failure);
+    expect(outcome).toEqual(mode === 'missing keys' ? WITHOUT_KEYS[op.name] : op.failure);
     expect(JSON.stringify(outcome)).toMatch(/"code":500|"value":false|"threw":true/);
     expect(platform.log.lines().some((l) => l.startsWith(`WebApi.${op.name} 请求失败`))).toBe(true);
     for (const secret of [TOKEN, 'sid=new-login', 'secret1', '123456', '654321', 'newpw1']) {
@@ -637,8 +709,7 @@ describe('transport failures', () => {
   });
 
   test('a friendly answer through the same table gives the expected success', async () => {
-    const a = answer({ code: 0, msg: 'ok', data: { point: [] } });
-    target.server.setDefault(replyFor(a));
-    for (const op of OPERATIONS) expect(await runCase(op)).toEqual(op.expect(a));
+    target.server.setDefault(replyFor(answer(OK_DATA)));
+    for (const op of OPERATIONS) expect(await runCase(op)).toEqual(FROM_OK_DATA[op.name]);
   });
 });

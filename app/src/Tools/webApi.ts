@@ -57,7 +57,7 @@ function numericCode(map: ResultMap): number {
 }
 
 /** The text form of a JSON scalar (what the service would print); undefined for lists and maps. */
-function textForm(value: unknown): string | undefined {
+function scalarText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (value === null) return 'null';
@@ -389,7 +389,7 @@ export class WebApi {
       throw new AnswerError('"avatar" is not a text');
     }
     const user = GlobalDataBean.getInstance().userInfoBean;
-    if (!user || !user.userID || user.userID !== textForm(profile.id)) return;
+    if (!user || !user.userID || user.userID !== scalarText(profile.id)) return;
     user.userName = nickname;
     if (typeof avatar === 'string') user.userImg = avatar;
     SQLiteOperatingHelp.getInstance()
@@ -504,7 +504,7 @@ export class WebApi {
         ['t', now()],
       ]);
       answer = parsedAnswer(await client.get('/map/point/get' + q));
-      const text = textForm(codeOf(answer));
+      const text = scalarText(codeOf(answer));
       if (text === undefined || !/^[+-]?\d+$/.test(text))
         throw new AnswerError('"code" is not an integer');
       code = Number(text);
@@ -555,7 +555,7 @@ export class WebApi {
         ['t', now()],
       ]);
       const answer = parsedAnswer(await client.get('/user/collection/list' + q));
-      if (textForm(codeOf(answer)) !== '0') return answer;
+      if (scalarText(codeOf(answer)) !== '0') return answer;
       const data = mapAt(answer, 'data');
       data.code = 0;
       return data;

@@ -8,6 +8,7 @@
  * await openTestSession({ user: null, device: null });  // first start: nothing stored yet
  * ```
  */
+import { resetSingletons } from '../../singletons';
 import { openTestStore } from '../../Sqllite/testing';
 import { AppInfoBean } from '../../Sqllite/Table/AppInfoTable';
 import { DeviceInfoBean } from '../../Sqllite/Table/DeviceInfoTable';
@@ -34,13 +35,15 @@ export const TEST_SESSION = {
   appVersionName: '1.0.0',
 } as const;
 
-/** Opens a fresh store with the session's rows and loads them; resolves with the held user. */
+/**
+ * Opens a fresh store with the session's rows and loads them; resolves with the held user. Like
+ * a start of the app, it begins with no single object left from before.
+ */
 export async function openTestSession(
   options: TestSessionOptions = {},
 ): Promise<UserInfoBean | undefined> {
+  resetSingletons();
   const help = await openTestStore();
-  GlobalDataBean._instnace = undefined;
-  DeviceInfo._instnace = undefined;
   await DeviceInfo.getInstance().init();
   if (options.device !== null) {
     await help.inserDeviceInfo(

@@ -1,7 +1,8 @@
 /**
  * Every `WebApi` operation as a case the tests can run against the scripted server: how to call
- * it, what its transport failure looks like, and what it must make of any answer (the rules the
- * server interface follows). The unit tests and the fuzz benchmark share this table.
+ * it, how it hands over its result and what its transport failure looks like. The example tables
+ * (webApi.test.ts) hold the exact outcomes; the fuzz test and its benchmark play hostile answers
+ * and check only what must hold whatever the answer (`checkInvariants`).
  *
  * Runs need the fake platform, a session (`openTestSession`) and WebApi pointed at the server.
  */
@@ -23,7 +24,7 @@ export interface Outcome {
   file?: string;
 }
 
-/** A hostile or friendly answer, described so the expected outcome can be worked out. */
+/** A hostile or friendly answer the scripted server plays. */
 export interface Answer {
   kind: 'answer' | 'cut' | 'cutMidway';
   status: number;
@@ -37,8 +38,16 @@ export const PHOTO_NAME = 'spot.png';
 export const PHOTO_BYTES = 'not really a png';
 export const DOWNLOAD_PATH = '/storage/emulated/0/Android/data/com.velmora.tb/files/brevane.apk';
 
+/**
+ * How an operation hands over its result: through exactly one of onSuccess / onFail ("callback"),
+ * as a result map ("map"), as the answer's data or false ("data"), as a boolean with onSuccess
+ * only when true ("switch"), or as a written file ("download").
+ */
+export type ResultForm = 'callback' | 'map' | 'data' | 'switch' | 'download';
+
 export interface OperationCase {
   name: string;
+  result: ResultForm;
   /** Method and path (under the root) the request goes to. */
   method: 'GET' | 'POST';
   path: string;
@@ -49,8 +58,6 @@ export interface OperationCase {
   failure: Outcome;
   /** An answer object that lacks what the operation reads (a list where none is read). */
   missing: unknown;
-  /** The outcome the operation must have for this answer. */
-  expect(answer: Answer): Outcome;
 }
 
 /** A spot as the add-spot screen fills it. */
@@ -71,345 +78,226 @@ export function sampleSpot(pics: unknown[] = []): FishingSpotInfoBean {
   });
 }
 
-// ---- reading an answer the way the rules say ----
-
-function isMap(value: unknown): value is ResultMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function has2xx(a: Answer): boolean {
-  return a.kind === 'answer' && a.status >= 200 && a.status <= 299;
-}
-
-/** The body as the client receives it (no body for 204/304; a leading BOM is dropped). */
-function bodyOf(a: Answer): string {
-  const text = a.status === 204 || a.status === 304 ? '' : a.text;
-  return text.replace(/^\uFEFF/, '');
-}
-
-/** "text": the JSON object in the body, whatever the content type. */
-function asText(a: Answer): ResultMap | undefined {
-  if (!has2xx(a)) return undefined;
-  try {
-    const value: unknown = JSON.parse(bodyOf(a));
-    return isMap(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** "parsed": the same, for a JSON content type only. */
-function asParsed(a: Answer): ResultMap | undefined {
-  return /^\s*application\/(?:json|[^;\s]+\+json)\s*(?:;|$)/i.test(a.contentType)
-    ? asText(a)
-    : undefined;
-}
-
-function tk(map: ResultMap): string | undefined {
-  const data = map.data;
-  if (!isMap(data) || !isMap(data.tk)) return undefined;
-  const { name, value } = data.tk;
-  return typeof name === 'string' && typeof value === 'string' ? `${name}=${value}` : undefined;
-}
-
-function textForm(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (value === null) return 'null';
-  return undefined;
-}
-
 const copy = <T>(value: T): T => structuredClone(value);
-const out = (
+/** An outcome that returned `value` (with these callbacks and toasts). */
+export const returned = (
   value: unknown,
   calls: Array<[string, unknown]> = [],
   toasts: string[] = [],
-): Outcome => ({
-  value,
-  calls,
-  toasts,
-});
+): Outcome => ({ value, calls, toasts });
 
 // ---- the operations ----
 
-function loginCase(
-  name: 'phoneLogin' | 'phoneLoginSms',
-  path: string,
-  read: (a: Answer) => ResultMap | undefined,
-  token: (map: ResultMap, a: Answer) => string | undefined,
-  run: OperationCase['run'],
-): OperationCase {
-  const failed = (map: ResultMap = {}): Outcome =>
-    out(false, [['onFail', { ...map, code: 500, msg: '服务器异常' }]]);
-  return {
-    name,
-    method: 'POST',
-    path,
-    toasts: [],
-    run,
-    failure: failed(),
-    missing: { code: 0, msg: 'ok' },
-    expect(a) {
-      const map = read(a);
-      if (!map || typeof map.code !== 'number') return failed(map);
-      if (map.code < 0) return out(false, [['onFail', map]]);
-      const t = token(map, a);
-      return t === undefined ? failed(map) : out(true, [['onSuccess', { ...map, token: t }]]);
-    },
-  };
-}
+const onFail = (msg: string): Outcome => returned(false, [['onFail', { code: 500, msg }]]);
 
-function passThrough(
+/** An operation that completes with a result map: the answer, or its own failure map. */
+function mapCase(
   name: string,
   method: 'GET' | 'POST',
   path: string,
   run: OperationCase['run'],
+  missing: unknown,
   failMsg: string,
   toast?: string,
 ): OperationCase {
-  const failure = out({ code: 500, msg: failMsg }, [], toast ? [toast] : []);
+  const toasts = toast ? [toast] : [];
   return {
     name,
+    result: 'map',
     method,
     path,
-    toasts: toast ? [toast] : [],
+    toasts,
     run,
-    failure,
-    missing: [1, 2],
-    expect: (a) => {
-      const map = asParsed(a);
-      return map ? out(map) : failure;
-    },
+    failure: returned({ code: 500, msg: failMsg }, [], toasts),
+    missing,
+  };
+}
+
+/** An operation that completes with the answer's data, or false with its toast. */
+function dataCase(
+  name: string,
+  path: string,
+  run: OperationCase['run'],
+  missing: unknown,
+  toasts: string[],
+): OperationCase {
+  return {
+    name,
+    result: 'data',
+    method: 'GET',
+    path,
+    toasts,
+    run,
+    failure: returned(false, [], [toasts[0]]),
+    missing,
+  };
+}
+
+/** adState and versionUpdate: true with onSuccess, or false and no call. */
+function switchCase(name: string, path: string, run: OperationCase['run']): OperationCase {
+  return {
+    name,
+    result: 'switch',
+    method: 'GET',
+    path,
+    toasts: [],
+    run,
+    failure: returned(false),
+    missing: { msg: 'ok' },
+  };
+}
+
+const NETWORK_RETRY = '网络异常，请重试';
+const NETWORK_FAILED = '网络异常，请求失败';
+const UPDATE_TOAST = '更新信息失败，请检查网络';
+
+/** A call with onSuccess and onFail; its own failure is onFail with "服务器异常". */
+function callbackCase(
+  name: string,
+  path: string,
+  run: OperationCase['run'],
+  missing: unknown,
+): OperationCase {
+  return {
+    name,
+    result: 'callback',
+    method: 'POST',
+    path,
+    toasts: [],
+    run,
+    failure: onFail('服务器异常'),
+    missing,
   };
 }
 
 export const OPERATIONS: OperationCase[] = [
-  {
-    name: 'visitorLogin',
-    method: 'POST',
-    path: '/api/v1/login/visitor',
-    toasts: [],
-    run: (api, rec) => api.visitorLogin(rec('onSuccess'), rec('onFail')),
-    failure: out(false, [['onFail', { code: 500, msg: '服务器异常' }]]),
-    missing: { code: 0, msg: 'ok', data: {} },
-    expect(a) {
-      const map = asText(a);
-      const failed = (m: ResultMap = {}) =>
-        out(false, [['onFail', { ...m, code: 500, msg: '服务器异常' }]]);
-      if (!map || !('code' in map)) return failed(map);
-      if (map.code !== 0) return out(false, [['onFail', map]]);
-      const token = tk(map);
-      if (token === undefined) return failed(map);
-      const withToken = { ...map, token };
-      const user = isMap(map.data) ? map.data.user : undefined;
-      const ok =
-        isMap(user) &&
-        typeof user.type === 'number' &&
-        Number.isInteger(user.type) &&
-        typeof user.code === 'string' &&
-        typeof user.name === 'string';
-      return ok ? out(true, [['onSuccess', withToken]]) : failed(withToken);
-    },
-  },
-  loginCase(
+  callbackCase(
+    'visitorLogin',
+    '/api/v1/login/visitor',
+    (api, rec) => api.visitorLogin(rec('onSuccess'), rec('onFail')),
+    { code: 0, msg: 'ok', data: {} },
+  ),
+  callbackCase(
     'phoneLogin',
     '/api/v1/auth/login_by_phone',
-    asText,
-    (_map, a) => a.setCookie[0],
     (api, rec) => api.phoneLogin('13800000000', 'secret1', rec('onSuccess'), rec('onFail')),
+    { code: 0, msg: 'ok' },
   ),
-  loginCase(
+  callbackCase(
     'phoneLoginSms',
     '/api/v1/auth/login_by_phone_sms',
-    asParsed,
-    (map) => tk(map),
     (api, rec) => api.phoneLoginSms('13800000000', '123456', rec('onSuccess'), rec('onFail')),
+    { code: 0, msg: 'ok' },
   ),
-  {
-    name: 'sendSms',
-    method: 'POST',
-    path: '/api/v1/util/send_sms',
-    toasts: [],
-    run: (api, rec) => api.sendSms('13800000000', '1024', rec('onSuccess'), rec('onFail')),
-    failure: out(false, [['onFail', { code: 500, msg: '服务器异常' }]]),
-    missing: { code: 0 },
-    expect(a) {
-      const map = asParsed(a);
-      if (!map || !('code' in map) || typeof map.msg !== 'string') return this.failure;
-      const result = { code: map.code, msg: map.msg };
-      return map.code === 0 ? out(true, [['onSuccess', result]]) : out(false, [['onFail', result]]);
-    },
-  },
-  {
-    name: 'getUserInfo',
-    method: 'GET',
-    path: '/api/v1/user/get',
-    toasts: [],
-    run: (api) => api.getUserInfo('sid=new-login'),
-    failure: out({ code: 500, msg: '服务器异常' }),
-    missing: { code: 0, data: {} },
-    expect(a) {
-      const map = asParsed(a);
-      const failed = (m: ResultMap = {}) => out({ ...m, code: 500, msg: '服务器异常' });
-      if (!map || !('code' in map)) return failed(map);
-      if (map.code !== 0) return out(map);
-      const data = map.data;
-      if (!isMap(data) || !isMap(data.user)) return failed(map);
-      const marked = copy(map);
-      const profile = (marked.data as ResultMap).user as ResultMap;
-      profile.code = '0';
-      const avatar = profile.avatar;
-      const ok =
-        typeof profile.nickname === 'string' &&
-        (avatar === undefined || avatar === null || typeof avatar === 'string');
-      return ok ? out(profile) : failed(marked);
-    },
-  },
-  passThrough(
+  callbackCase(
+    'sendSms',
+    '/api/v1/util/send_sms',
+    (api, rec) => api.sendSms('13800000000', '1024', rec('onSuccess'), rec('onFail')),
+    { code: 0 },
+  ),
+  mapCase(
+    'getUserInfo',
+    'GET',
+    '/api/v1/user/get',
+    (api) => api.getUserInfo('sid=new-login'),
+    { code: 0, data: {} },
+    '服务器异常',
+  ),
+  mapCase(
     'changeUserData',
     'POST',
     '/api/v1/user/edit',
     (api) => api.changeUserData('钓鱼达人', 'http://127.0.0.1/a.png'),
-    '网络异常，请重试',
-    '更新信息失败，请检查网络',
+    [1, 2],
+    NETWORK_RETRY,
+    UPDATE_TOAST,
   ),
-  passThrough(
+  mapCase(
     'changePassword',
     'POST',
     '/api/v1/user/resetpw',
     (api) => api.changePassword('newpw1', '13800000000', '654321'),
-    '网络异常，请重试',
-    '更新信息失败，请检查网络',
+    [1, 2],
+    NETWORK_RETRY,
+    UPDATE_TOAST,
   ),
-  {
-    name: 'getCity',
-    method: 'POST',
-    path: '/api/v1/util/convert_geo',
-    toasts: ['请检查网络状态并重新尝试'],
-    run: (api) => api.getCity(106.55, 29.56),
-    failure: out({ code: 500, msg: '网络异常' }, [], ['请检查网络状态并重新尝试']),
-    missing: { code: 0 },
-    expect(a) {
-      const map = asParsed(a);
-      if (!map || !('code' in map)) return this.failure;
-      if (map.code !== 0) return out(map);
-      const data = map.data;
-      if (!isMap(data)) return this.failure;
-      return out({
-        code: 0,
-        msg: '成功',
-        adcode: data.adcode ?? null,
-        name: data.name ?? null,
-        center: data.center ?? null,
-      });
-    },
-  },
-  {
-    name: 'getCitySpotList',
-    method: 'GET',
-    path: '/api/v1/map/point/list',
-    toasts: ['获取城市信息失敗，请检查网络状态并重新尝试'],
-    run: (api) => api.getCitySpotList(),
-    failure: out(false, [], ['获取城市信息失敗，请检查网络状态并重新尝试']),
-    missing: ['not', 'an', 'object'],
-    expect(a) {
-      const map = asParsed(a);
-      return map ? out(map.data ?? null) : this.failure;
-    },
-  },
-  {
-    name: 'getFishingSpotList',
-    method: 'GET',
-    path: '/api/v1/map/point/list',
-    toasts: ['获取钓点列表失敗，请检查网络状态并重新尝试'],
-    run: (api) => api.getFishingSpotList('500100'),
-    failure: out(false, [], ['获取钓点列表失敗，请检查网络状态并重新尝试']),
-    missing: { code: 0, msg: 'ok' },
-    expect(a) {
-      const map = asParsed(a);
-      return map && isMap(map.data) ? out(map.data.point ?? null) : this.failure;
-    },
-  },
-  {
-    name: 'getFishingSpotInfo',
-    method: 'GET',
-    path: '/api/v1/map/point/get',
-    toasts: ['获取钓点信息失敗，请检查网络状态并重新尝试', '获取钓点信息失敗'],
-    run: (api) => api.getFishingSpotInfo('500100', 'c-1'),
-    failure: out(false, [], ['获取钓点信息失敗，请检查网络状态并重新尝试']),
-    missing: { msg: 'ok', data: {} },
-    expect(a) {
-      const map = asParsed(a);
-      const text = map && 'code' in map ? textForm(map.code) : undefined;
-      if (!map || text === undefined || !/^[+-]?\d+$/.test(text)) return this.failure;
-      return Number(text) === 0 ? out(map.data ?? null) : out(false, [], ['获取钓点信息失敗']);
-    },
-  },
-  passThrough(
+  mapCase(
+    'getCity',
+    'POST',
+    '/api/v1/util/convert_geo',
+    (api) => api.getCity(106.55, 29.56),
+    { code: 0 },
+    '网络异常',
+    '请检查网络状态并重新尝试',
+  ),
+  dataCase(
+    'getCitySpotList',
+    '/api/v1/map/point/list',
+    (api) => api.getCitySpotList(),
+    ['not', 'an', 'object'],
+    ['获取城市信息失敗，请检查网络状态并重新尝试'],
+  ),
+  dataCase(
+    'getFishingSpotList',
+    '/api/v1/map/point/list',
+    (api) => api.getFishingSpotList('500100'),
+    { code: 0, msg: 'ok' },
+    ['获取钓点列表失敗，请检查网络状态并重新尝试'],
+  ),
+  dataCase(
+    'getFishingSpotInfo',
+    '/api/v1/map/point/get',
+    (api) => api.getFishingSpotInfo('500100', 'c-1'),
+    { msg: 'ok', data: {} },
+    ['获取钓点信息失敗，请检查网络状态并重新尝试', '获取钓点信息失敗'],
+  ),
+  mapCase(
     'addCollection',
     'POST',
     '/api/v1/user/collection/add',
     (api) => api.addCollection('c-1'),
-    '网络异常，请求失败',
+    [1, 2],
+    NETWORK_FAILED,
   ),
-  passThrough(
+  mapCase(
     'removeCollection',
     'POST',
     '/api/v1/user/collection/remove',
     (api) => api.removeCollection('c-1'),
-    '网络异常，请求失败',
+    [1, 2],
+    NETWORK_FAILED,
+  ),
+  mapCase(
+    'getCollectionList',
+    'GET',
+    '/api/v1/user/collection/list',
+    (api) => api.getCollectionList('500100', false),
+    { code: 0, msg: 'ok' },
+    NETWORK_FAILED,
+  ),
+  mapCase(
+    'addPoint',
+    'POST',
+    '/api/v1/map/point/add',
+    (api) => api.addPoint(sampleSpot(), '13800000000', true),
+    ['a list'],
+    NETWORK_FAILED,
+    '添加钓点信息失敗，请检查网络状态并重新尝试',
   ),
   {
-    name: 'getCollectionList',
-    method: 'GET',
-    path: '/api/v1/user/collection/list',
-    toasts: [],
-    run: (api) => api.getCollectionList('500100', false),
-    failure: out({ code: 500, msg: '网络异常，请求失败' }),
-    missing: { code: 0, msg: 'ok' },
-    expect(a) {
-      const map = asParsed(a);
-      if (!map || !('code' in map)) return this.failure;
-      if (textForm(map.code) !== '0') return out(map);
-      return isMap(map.data) ? out({ ...map.data, code: 0 }) : this.failure;
-    },
-  },
-  {
-    name: 'addPoint',
-    method: 'POST',
-    path: '/api/v1/map/point/add',
-    toasts: ['添加钓点信息失敗，请检查网络状态并重新尝试'],
-    run: (api) => api.addPoint(sampleSpot(), '13800000000', true),
-    failure: out(
-      { code: 500, msg: '网络异常，请求失败' },
-      [],
-      ['添加钓点信息失敗，请检查网络状态并重新尝试'],
-    ),
-    missing: ['a list'],
-    expect(a) {
-      const map = asParsed(a);
-      if (!map) return this.failure;
-      const refused = Number.isInteger(map.code) && map.code !== 0;
-      return out({ ...map, code: refused ? map.code : 0 });
-    },
-  },
-  {
     name: 'uploadFile',
+    result: 'callback',
     method: 'POST',
     path: '/api/v1/map/point/upload_pic',
     toasts: [],
     run: (api, rec) =>
       api.uploadFile(PHOTO_DIR, PHOTO_NAME, rec('onFail'), undefined, rec('onSuccess')),
-    failure: out(undefined, [['onFail', { code: 500, msg: '网络异常，上传失败' }]]),
+    failure: returned(undefined, [['onFail', { code: 500, msg: '网络异常，上传失败' }]]),
     missing: { msg: 'ok', data: { url: 'x' } },
-    expect(a) {
-      const map = asParsed(a);
-      if (!map || !('code' in map)) return this.failure;
-      return out(undefined, [[map.code === 0 ? 'onSuccess' : 'onFail', map]]);
-    },
   },
   {
     name: 'downloadFile',
+    result: 'download',
     method: 'GET',
     path: '/api/v1/download/brevane.apk',
     toasts: [],
@@ -421,46 +309,11 @@ export const OPERATIONS: OperationCase[] = [
       ),
     failure: { threw: true, calls: [], toasts: [] },
     missing: 'any bytes will do',
-    expect(a) {
-      if (!has2xx(a)) return this.failure;
-      return {
-        value: undefined,
-        calls: [['onDone', [true, DOWNLOAD_PATH]]],
-        toasts: [],
-        file: bodyOf(a),
-      };
-    },
   },
-  {
-    name: 'adState',
-    method: 'GET',
-    path: '/api/v1/adstate',
-    toasts: [],
-    run: (api, rec) => api.adState(rec('onSuccess')),
-    failure: out(false),
-    missing: { msg: 'ok' },
-    expect(a) {
-      const map = asText(a);
-      return map && typeof map.code === 'number' && map.code >= 0
-        ? out(true, [['onSuccess', map]])
-        : this.failure;
-    },
-  },
-  {
-    name: 'versionUpdate',
-    method: 'GET',
-    path: '/api/v1/version',
-    toasts: [],
-    run: (api, rec) => api.versionUpdate('com.other.app', '1.0.0', rec('onSuccess')),
-    failure: out(false),
-    missing: { msg: 'ok' },
-    expect(a) {
-      const map = asText(a);
-      return map && typeof map.code === 'number' && map.code >= 0
-        ? out(true, [['onSuccess', map]])
-        : this.failure;
-    },
-  },
+  switchCase('adState', '/api/v1/adstate', (api, rec) => api.adState(rec('onSuccess'))),
+  switchCase('versionUpdate', '/api/v1/version', (api, rec) =>
+    api.versionUpdate('com.other.app', '1.0.0', rec('onSuccess')),
+  ),
 ];
 
 /** Makes the photo and the download target available on the fake platform. */
@@ -650,15 +503,111 @@ export interface FuzzFigures {
   ms: number;
 }
 
+/** The session token the fuzz runs hold (`openTestSession({ token: FUZZ_TOKEN })`). */
+export const FUZZ_TOKEN = 'sid=FUZZ-TOKEN';
+
+/** What must never reach the log: the session's token and what the operations send as secrets. */
+export const SECRETS = [
+  FUZZ_TOKEN,
+  'secret1',
+  '123456',
+  '654321',
+  'newpw1',
+  'sid=new-login',
+  'sid=abc',
+];
+
+function isMap(value: unknown): value is ResultMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** No answer, a cut one, or a status outside 200-299: every operation fails. */
+function transportFailed(a: Answer): boolean {
+  return a.kind !== 'answer' || a.status < 200 || a.status > 299;
+}
+
+/** A body that no reading can take as a JSON object. */
+function noObject(a: Answer): boolean {
+  try {
+    return !isMap(JSON.parse(a.text.replace(/^\uFEFF/, '')));
+  } catch {
+    return true;
+  }
+}
+
 /**
- * Plays `runs` hostile answers to every operation and checks each outcome against the rules:
- * no error escapes (except from downloadFile), only the operation's own toasts, and exactly
- * the outcome the answer calls for. Throws with the counter-example on the first mismatch.
+ * What must hold for any answer, without working out the outcome: nothing escapes (a download
+ * fails only with its transport), exactly one result callback, only the operation's own toasts,
+ * the failure result when the answer cannot be used, a result of the operation's form otherwise,
+ * and no secret in the log lines written meanwhile. Returns the broken ones, described.
+ */
+export function checkInvariants(
+  op: OperationCase,
+  a: Answer,
+  outcome: Outcome,
+  logged: readonly string[],
+): string[] {
+  const broken: string[] = [];
+  const must = (holds: boolean, what: string) => {
+    if (!holds) broken.push(what);
+  };
+  const names = outcome.calls.map(([name]) => name);
+  const [, argument] = outcome.calls[0] ?? [];
+
+  must(outcome.threw !== true || op.result === 'download', 'an error escaped');
+  must(outcome.toasts.length <= 1, 'more than one toast');
+  for (const text of outcome.toasts) must(op.toasts.includes(text), `a toast of its own: ${text}`);
+  const unusable = transportFailed(a) || (op.result !== 'download' && noObject(a));
+  if (unusable) must(isDeepStrictEqual(outcome, op.failure), 'not the failure result');
+
+  switch (op.result) {
+    case 'callback':
+      must(names.length === 1, `${names.length} result callbacks`);
+      must(names[0] === 'onSuccess' || names[0] === 'onFail', `called ${names[0]}`);
+      must(isMap(argument) && 'code' in argument, 'a result without a code');
+      if (op.name !== 'uploadFile') must(outcome.value === (names[0] === 'onSuccess'), 'value');
+      break;
+    case 'switch':
+      must(typeof outcome.value === 'boolean', 'not a boolean');
+      must(
+        outcome.value ? names.length === 1 && isMap(argument) : names.length === 0,
+        'onSuccess does not go with true',
+      );
+      break;
+    case 'map':
+      must(names.length === 0, 'a callback');
+      must(isMap(outcome.value), 'not a result map');
+      if (outcome.toasts.length > 0)
+        must(isDeepStrictEqual(outcome.value, op.failure.value), 'a toast beside a success');
+      break;
+    case 'data':
+      must(names.length === 0, 'a callback');
+      must(outcome.value !== undefined, 'no value');
+      if (outcome.toasts.length > 0) must(outcome.value === false, 'a toast beside data');
+      break;
+    case 'download':
+      must(outcome.threw === true || !transportFailed(a), 'a failed download went unnoticed');
+      must(
+        outcome.threw === true
+          ? names.length === 0 && outcome.file === undefined
+          : names.length === 1 && names[0] === 'onDone' && outcome.file !== undefined,
+        'onDone and the file do not go with success',
+      );
+      break;
+  }
+  const log = logged.join('\n');
+  for (const secret of SECRETS) must(!log.includes(secret), `"${secret}" in the log`);
+  return broken;
+}
+
+/**
+ * Plays `runs` hostile answers (seeded) to every operation and checks each outcome with
+ * `checkInvariants`. Throws with the counter-example on the first broken one.
  */
 export async function fuzzOperations(
   server: ScriptedServer,
   runs: number,
-  seed?: number,
+  seed: number,
 ): Promise<FuzzFigures[]> {
   prepareFiles();
   const figures: FuzzFigures[] = [];
@@ -668,15 +617,12 @@ export async function fuzzOperations(
       fc.asyncProperty(hostileAnswer, async (a) => {
         server.reset();
         server.setDefault(replyFor(a));
+        const before = platform.log.lines().length;
         const outcome = await runCase(op);
-        for (const text of outcome.toasts) {
-          if (!op.toasts.includes(text))
-            throw new Error(`${op.name} showed a toast of its own: ${text}`);
-        }
-        const expected = op.expect(a);
-        if (!isDeepStrictEqual(outcome, expected)) {
+        const broken = checkInvariants(op, a, outcome, platform.log.lines().slice(before));
+        if (broken.length > 0) {
           throw new Error(
-            `${op.name}: for ${JSON.stringify(a)}\n got ${JSON.stringify(outcome)}\nwant ${JSON.stringify(expected)}`,
+            `${op.name}: ${broken.join('; ')}\nfor ${JSON.stringify(a)}\ngot ${JSON.stringify(outcome)}`,
           );
         }
       }),
