@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
+import { offlineShell } from './src/pwa/build';
 
 const imagesDir = resolve(import.meta.dirname, 'images');
 
@@ -41,7 +42,7 @@ function imagesFolder(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [react(), imagesFolder()],
+  plugins: [react(), imagesFolder(), ...offlineShell()],
   publicDir: false,
   build: {
     outDir: 'dist',
