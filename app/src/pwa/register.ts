@@ -35,6 +35,8 @@ export async function registerOfflineShell(): Promise<void> {
   wb.addEventListener('waiting', () => prompt.waiting());
 
   held.registration = await wb.register({ immediate: true });
+  // A waiting worker has been announced by now; tools and tests read this mark.
+  document.documentElement.dataset['offlineShell'] = 'registered';
 
   let lastCheck = Date.now();
   const check = () => {
