@@ -131,6 +131,11 @@ async function firstStart(
   const watch = watchPage(page);
   await page.goto(url);
   await page.getByTestId('consent-dialog').waitFor();
+  // Nothing is registered or kept while the opening page asks for consent.
+  await page.waitForLoadState('networkidle');
+  expect(
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
+  ).toBe(0);
   await page.getByRole('button', { name: '同意' }).click();
   await home(page).waitFor({ timeout: 20000 });
   // The first worker takes the page once its install (the pre-caching) has finished.
