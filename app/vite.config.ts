@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
+// Named with its extension: Vite's config loader warns about imports without one.
+import { offlineShell } from './src/pwa/build.js';
 
 const imagesDir = resolve(import.meta.dirname, 'images');
 
@@ -41,7 +43,7 @@ function imagesFolder(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [react(), imagesFolder()],
+  plugins: [react(), imagesFolder(), ...offlineShell()],
   publicDir: false,
   build: {
     outDir: 'dist',

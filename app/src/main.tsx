@@ -9,6 +9,7 @@ import { routingManager } from './routingManager';
 import { PageStack } from './Widgets/pageStack';
 import { WaitingLayer } from './Widgets/waitingLayer';
 import { Welcome } from './Views/welcome/welcome';
+import { startOfflineShell } from './pwa';
 
 const DARK = '(prefers-color-scheme: dark)';
 
@@ -67,6 +68,7 @@ export async function main(): Promise<void> {
       <MyTestApp />
     </StrictMode>,
   );
+  startOfflineShell();
 }
 
 void main();
