@@ -38,7 +38,7 @@ export function startOfflineShell(): void {
     whenIdle();
     return;
   }
-  const stop = routingManager.listen(() => {
+  const stop = routingManager.subscribe(() => {
     if (!openingLeft()) return;
     stop();
     whenIdle();
