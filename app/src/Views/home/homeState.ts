@@ -43,8 +43,6 @@ export class Home extends Notifier {
   bottomHidden = false;
   /** The screen state, once the screen has been shown. */
   _state?: HomeState;
-  /** Another name of `subscribe`, kept for the screens that still call it so. */
-  readonly listen = this.subscribe;
 
   static getInstance(): Home {
     Home._instnace ??= new Home();

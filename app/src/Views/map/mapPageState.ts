@@ -1,3 +1,4 @@
+import { isLoggedIn } from '../shared/session';
 import type { ReactElement } from 'react';
 import { Notifier } from '../../notifier';
 import { platform } from '../../platform/index';
@@ -13,7 +14,6 @@ import {
 import { PositionService } from '../../Services/PositionService';
 import { CityInfoBean } from '../../Sqllite/Table/CityInfoTable';
 import { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
-import { GlobalDataBean } from '../../Tools/globalDataTool';
 import { describeError, maskedText } from '../../Tools/logMask';
 import { WebApi } from '../../Tools/webApi';
 import { FishingMapPage, type FishingMapSlots } from '../../Widgets/fishingMap';
@@ -523,7 +523,7 @@ export class MapPageState {
   }
 
   _isLoggedIn(): boolean {
-    return (GlobalDataBean.getInstance().userInfoBean?.userType ?? 0) > 0;
+    return isLoggedIn();
   }
 
   // ---- map settings dialog ------------------------------------------------------------------
