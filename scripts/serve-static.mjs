@@ -59,9 +59,13 @@ function fileStat(path) {
   }
 }
 
-/** Serves `dir` on host:port; resolves with the listening server. */
-export function serveStatic(dir, port, host = '127.0.0.1') {
+/**
+ * Serves `dir` on host:port; resolves with the listening server. `options.codings` limits the
+ * codings sent (default `['br', 'gzip']`; `[]` sends every file as it is, e.g. to compare).
+ */
+export function serveStatic(dir, port, host = '127.0.0.1', options = {}) {
   const root = resolve(dir);
+  const codings = new Set(options.codings ?? ['br', 'gzip']);
   const server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -102,6 +106,8 @@ export function serveStatic(dir, port, host = '127.0.0.1') {
     if (COMPRESSIBLE.has(ext)) {
       headers.Vary = 'Accept-Encoding';
       const accepted = acceptedEncodings(req.headers['accept-encoding']);
+      accepted.br &&= codings.has('br');
+      accepted.gzip &&= codings.has('gzip');
       // A copy older than its file was left by an earlier build: never send stale content.
       const fresh = (suffix) => {
         const copy = fileStat(file + suffix);

@@ -46,10 +46,10 @@ afterAll(async () => {
 });
 
 /** One raw request: status, headers and the body bytes as sent (not decoded). */
-function get(path, { method = 'GET', encoding } = {}) {
+function get(path, { method = 'GET', encoding, at = base } = {}) {
   return new Promise((ok, fail) => {
     const headers = encoding === undefined ? {} : { 'Accept-Encoding': encoding };
-    const req = request(`${base}${path}`, { method, headers }, (res) => {
+    const req = request(`${at}${path}`, { method, headers }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () =>
@@ -114,6 +114,27 @@ describe('coding chosen by Accept-Encoding', () => {
     expect(res.body.toString()).toContain('<title>t</title>');
   });
 });
+
+test.each([
+  [[], undefined],
+  [['gzip'], 'gzip'],
+  [['br'], 'br'],
+])(
+  'a server limited to codings %j sends %s to a client accepting both',
+  async (codings, coding) => {
+    const limited = await serveStatic(dir, 0, '127.0.0.1', { codings });
+    try {
+      const at = `http://127.0.0.1:${limited.address().port}`;
+      const res = await get('/assets/note.txt', { encoding: 'br, gzip', at });
+      expect(res.headers['content-encoding']).toBe(coding === 'br' ? undefined : coding);
+      const js = await get('/assets/app.js', { encoding: 'br, gzip', at });
+      expect(js.headers['content-encoding']).toBe(coding);
+      expect(decode(js.body, coding).equals(script)).toBe(true);
+    } finally {
+      await new Promise((ok) => limited.close(ok));
+    }
+  },
+);
 
 describe('HEAD', () => {
   test.each([
