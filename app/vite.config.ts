@@ -66,6 +66,7 @@ function precompress(): Plugin {
       order: 'post',
       sequential: true,
       async handler() {
+        if (!existsSync(outDir)) return; // the build failed before writing: nothing to add
         await Promise.all(
           files(outDir).map(async (file) => {
             const bytes = readFileSync(file);
