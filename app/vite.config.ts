@@ -1,7 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 // Named with its extension: Vite's config loader warns about imports without one.
 import { offlineShell } from './src/pwa/build.js';
 
@@ -41,9 +43,58 @@ function imagesFolder(): Plugin {
   };
 }
 
+// The app's static server sends these precompressed copies (".br", ".gz" beside the file) to
+// browsers that accept them; the build is the one place with time for the best compression.
+// PRECOMPRESS=0 leaves them out (e.g. for a package that is never served over HTTP).
+function precompress(): Plugin {
+  const compressible = new Set(['.js', '.mjs', '.css', '.html', '.json', '.wasm', '.svg', '.txt']);
+  const brotli = promisify(brotliCompress);
+  const gzipAsync = promisify(gzip);
+  let outDir = 'dist';
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return files(path);
+      return compressible.has(extname(entry.name).toLowerCase()) ? [path] : [];
+    });
+  return {
+    name: 'pelorin-precompress',
+    apply: (_config, env) => env.command === 'build' && process.env.PRECOMPRESS !== '0',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After the other plugins have put their files in place (the pictures folder).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (!existsSync(outDir)) return; // the build failed before writing: nothing to add
+        await Promise.all(
+          files(outDir).map(async (file) => {
+            const bytes = readFileSync(file);
+            const [br, gz] = await Promise.all([
+              brotli(bytes, {
+                params: {
+                  // Best quality, but not on the SQLite wasm: 3 s more build for 2 % fewer bytes.
+                  [zlibConstants.BROTLI_PARAM_QUALITY]: bytes.length > 512 * 1024 ? 10 : 11,
+                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+              gzipAsync(bytes, { level: 9 }),
+            ]);
+            // A copy that saves nothing would only cost the reader a decompression.
+            if (br.length < bytes.length) writeFileSync(`${file}.br`, br);
+            if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz);
+          }),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), imagesFolder(), ...offlineShell()],
+  plugins: [react(), imagesFolder(), ...offlineShell(), precompress()],
   publicDir: false,
   build: {
     outDir: 'dist',

@@ -3,8 +3,13 @@
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { requireChineseFont } from './cjk-font.mjs';
 
-const out = new URL('../app/images/', import.meta.url).pathname;
+// None of the icons has text today; the check keeps one added later from coming out as boxes.
+const font = requireChineseFont();
+
+// OUT_DIR writes them elsewhere (with a trailing slash), e.g. to compare before replacing.
+const out = process.env.OUT_DIR ?? new URL('../app/images/', import.meta.url).pathname;
 mkdirSync(out, { recursive: true });
 
 const GREEN = '#4CAF50';
@@ -119,11 +124,11 @@ const browser = await chromium.launch({ executablePath: exe, args: ['--disable-g
 const page = await browser.newPage({ viewport: { width: 200, height: 200 } });
 for (const [name, { px, svg }] of Object.entries(icons)) {
   await page.setContent(
-    `<html><body style="margin:0;background:transparent">
+    `<html><body style="margin:0;background:transparent;font-family:'${font}'">
        <svg id="icon" xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 24 24">${svg}</svg>
      </body></html>`,
   );
   await page.locator('#icon').screenshot({ path: `${out}${name}.png`, omitBackground: true });
 }
 await browser.close();
-console.log(`wrote ${Object.keys(icons).length} pictures to app/images/`);
+console.log(`wrote ${Object.keys(icons).length} pictures to ${out}`);
