@@ -229,7 +229,8 @@ export class PageBridge implements EngineEvents {
       setUserPosition: (position: unknown, accuracy: unknown, kind: unknown) => {
         const at = readLngLat(position);
         if (!at) return;
-        const metres = typeof accuracy === 'number' && accuracy > 0 && accuracy < 1e6 ? accuracy : 0;
+        const metres =
+          typeof accuracy === 'number' && accuracy > 0 && accuracy < 1e6 ? accuracy : 0;
         this._userPosition.set({
           longitude: at[0],
           latitude: at[1],

@@ -327,7 +327,12 @@ const POSITION_TEXT = new RegExp(
  * literals (kept as written), so a strange position text cannot run in the page.
  */
 export function convertFromCommand(position: string, kind: string, id: string): string {
-  return command('convertFrom', positionLiteral(position), quoted(textOf(kind)), quoted(textOf(id)));
+  return command(
+    'convertFrom',
+    positionLiteral(position),
+    quoted(textOf(kind)),
+    quoted(textOf(id)),
+  );
 }
 
 /** "[LNG,LAT]" of the location service, kept as written, or an error for anything else. */
