@@ -462,11 +462,12 @@ describe('every function of the map page through the AMap engine', () => {
 
     // The dot: converted, drawn with its accuracy; a fix close by reuses the conversion.
     await p.page.evaluate(() => window.bridgeTest.page.setUserPosition('[106.5,29.5]', 30, 'gps'));
-    await p.map.waitForFunction(() => (window.__amapDouble?.circles().length ?? 0) === 2);
+    await p.map.waitForFunction(() => (window.__amapDouble?.circles().length ?? 0) === 3);
     const gcj = gcoord.transform([106.5, 29.5], gcoord.WGS84, gcoord.GCJ02);
     let circles = await recorded(p.map, (h) => h.circles());
     expect(circles.map((c) => [c.kind, c.shown, c.radius])).toEqual([
       ['Circle', true, 30],
+      ['CircleMarker', true, 14],
       ['CircleMarker', true, 7],
     ]);
     expect(circles.every((c) => near(c.center, gcj, 6))).toBe(true);
@@ -476,7 +477,7 @@ describe('every function of the map page through the AMap engine', () => {
     await p.map.waitForFunction(() => window.__amapDouble?.circles()[0].shown === false);
     circles = await recorded(p.map, (h) => h.circles());
     const moved = gcoord.transform([106.5003, 29.5], gcoord.WGS84, gcoord.GCJ02);
-    expect(near(circles[1].center, moved, 6)).toBe(true);
+    expect(circles.every((c) => near(c.center, moved, 6))).toBe(true);
     expect(await callsOf(p.map, 'convertFrom')).toHaveLength(2);
 
     // Nearby search: options and call as documented, results as the app reads them.
@@ -717,11 +718,12 @@ describe('the app on the AMap engine', () => {
     // The GPS button: the dot at the converted position with the accuracy, the map at zoom 15.
     const views = (await callsOf(map, 'Map.setZoomAndCenter')).length;
     await testId(page, 'map-gps-button').click();
-    await map.waitForFunction(() => (window.__amapDouble?.circles().length ?? 0) === 2);
+    await map.waitForFunction(() => (window.__amapDouble?.circles().length ?? 0) === 3);
     const gcj = gcoord.transform([gps.longitude, gps.latitude], gcoord.WGS84, gcoord.GCJ02);
     const circles = await recorded(map, (h) => h.circles());
     expect(circles.map((c) => [c.kind, c.shown, c.radius])).toEqual([
       ['Circle', true, 35],
+      ['CircleMarker', true, 14],
       ['CircleMarker', true, 7],
     ]);
     expect(circles.every((c) => near(c.center, gcj, 5))).toBe(true);

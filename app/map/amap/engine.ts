@@ -101,7 +101,11 @@ class AMapEngine implements MapEngine {
   private readonly _satellite: AMap.TileLayer;
   private _satelliteOn = false;
   private _markerTapped = 0;
-  private _userPosition: { accuracy: AMap.Circle; dot: AMap.CircleMarker } | null = null;
+  private _userPosition: {
+    accuracy: AMap.Circle;
+    halo: AMap.CircleMarker;
+    dot: AMap.CircleMarker;
+  } | null = null;
 
   constructor(
     private readonly _api: AMapWithServices,
@@ -280,36 +284,45 @@ class AMapEngine implements MapEngine {
 
   showUserPosition(longitude: number, latitude: number, accuracy: number): void {
     const at: [number, number] = [longitude, latitude];
+    const radius = Math.max(1, accuracy);
     if (!this._userPosition) {
-      // Both let taps through to the map (and the markers above them).
+      // All of them let taps through to the map (and to the markers above them).
+      const round = { center: at, bubble: true, fillColor: POSITION_BLUE };
       const accuracyCircle = new this._api.Circle({
-        center: at,
-        radius: Math.max(1, accuracy),
+        ...round,
+        radius,
         zIndex: 50,
-        bubble: true,
         strokeColor: POSITION_BLUE,
         strokeOpacity: 0.5,
         strokeWeight: 1,
-        fillColor: POSITION_BLUE,
-        fillOpacity: 0.15,
+        fillOpacity: 0.12,
+      });
+      // The halo tells the dot from the (also blue) public spot markers.
+      const halo = new this._api.CircleMarker({
+        ...round,
+        radius: 14,
+        zIndex: 51,
+        strokeWeight: 0,
+        strokeOpacity: 0,
+        fillOpacity: 0.25,
       });
       const dot = new this._api.CircleMarker({
-        center: at,
+        ...round,
         radius: 7,
-        zIndex: 51,
-        bubble: true,
+        zIndex: 52,
         strokeColor: '#ffffff',
         strokeOpacity: 1,
-        strokeWeight: 2.5,
-        fillColor: POSITION_BLUE,
+        strokeWeight: 3,
         fillOpacity: 1,
       });
-      this._map.add([accuracyCircle, dot]);
-      this._userPosition = { accuracy: accuracyCircle, dot };
+      this._map.add([accuracyCircle, halo, dot]);
+      this._userPosition = { accuracy: accuracyCircle, halo, dot };
     } else {
-      this._userPosition.accuracy.setCenter(at);
-      this._userPosition.accuracy.setRadius(Math.max(1, accuracy));
-      this._userPosition.dot.setCenter(at);
+      const { accuracy: circle, halo, dot } = this._userPosition;
+      circle.setCenter(at);
+      circle.setRadius(radius);
+      halo.setCenter(at);
+      dot.setCenter(at);
     }
     // No circle for an unknown accuracy.
     if (accuracy > 0) this._userPosition.accuracy.show();
