@@ -20,6 +20,7 @@ import {
   type RunningService,
 } from './harness';
 import type { HeardEvent } from './mappage-parent';
+import type { MapCommandName } from '../app/map/contract';
 
 // The AMap engine without the map service: the app built with a map key, the loader's address
 // answered by our recording double of the JSAPI (e2e/amap-double). Every function of the map
@@ -195,6 +196,40 @@ interface Parent {
   watch: PageWatch;
 }
 
+// Every function the page offers (the compiler holds this to the contract's commands), and the
+// ones the tests below made the page run.
+const PAGE_FUNCTIONS = Object.keys({
+  addFishMassMarks: true,
+  addPrivateFishMassMarks: true,
+  addCollectionFishMassMarks: true,
+  addOtherPointMassMarks: true,
+  addCitysMassMarks: true,
+  setZoomAndCenter: true,
+  setMapCenterPoint: true,
+  getMapCenterPoint: true,
+  convertFrom: true,
+  setUserPosition: true,
+  searchPointNearby: true,
+  startPositionPicker: true,
+  stopPositionPicker: true,
+  openCityLayer: true,
+  closeCityLayer: true,
+  openFishPointLayer: true,
+  closeFishPointLayer: true,
+  cleanFishPointLayer: true,
+  openPrivateFishPointLayer: true,
+  closePrivateFishPointLayer: true,
+  cleanPrivatePointLayer: true,
+  openCollectionFishPointLayer: true,
+  closeCollectionFishPointLayer: true,
+  cleanCollectionPointLayer: true,
+  openOtherPointLayer: true,
+  closeOtherPointLayer: true,
+  openSatelliteMap: true,
+  closeSatelliteMap: true,
+} satisfies Record<MapCommandName, true>);
+const ran = new Set<string>();
+
 async function openParent(config: object = {}): Promise<Parent> {
   const context = await phone();
   await serveDouble(context, config);
@@ -202,7 +237,26 @@ async function openParent(config: object = {}): Promise<Parent> {
   const watch = watchPage(page);
   await page.goto(`${origin}/mappage-parent.html`);
   await page.waitForFunction(() => window.bridgeTest?.heard('mapLoaded').length === 1);
-  return { context, page, map: await mapFrame(page), watch };
+  const map = await mapFrame(page);
+  // Each page function notes that it ran (the bridge's commands find them on the window).
+  await map.evaluate((names) => {
+    const w = window as unknown as Record<string, unknown> & { __ran?: string[] };
+    for (const name of names) {
+      const run = w[name] as (...args: unknown[]) => unknown;
+      w[name] = (...args: unknown[]) => {
+        (w.__ran ??= []).push(name);
+        return run(...args);
+      };
+    }
+  }, PAGE_FUNCTIONS);
+  return { context, page, map, watch };
+}
+
+/** Notes which page functions ran, then closes the context. */
+async function closeParent(p: Parent): Promise<void> {
+  const names = await p.map.evaluate(() => (window as { __ran?: string[] }).__ran ?? []);
+  for (const name of names) ran.add(name);
+  await p.context.close();
 }
 
 /** Runs `act` and waits until the bridge has heard `handler` once more; returns what it heard. */
@@ -249,7 +303,7 @@ describe('every function of the map page through the AMap engine', () => {
     ]);
     expect(await violations(p.map)).toEqual([]);
     expect(p.watch.errors).toEqual([]);
-    await p.context.close();
+    await closeParent(p);
   });
 
   test('markers: cities, spots and places land in their layers, report their taps, show, hide and clean', async () => {
@@ -376,7 +430,7 @@ describe('every function of the map page through the AMap engine', () => {
 
     expect(await violations(p.map)).toEqual([]);
     expect(p.watch.errors).toEqual([]);
-    await p.context.close();
+    await closeParent(p);
   });
 
   test('the view: moves, zooms and the centre, the satellite layer, and what a finger does', async () => {
@@ -437,7 +491,7 @@ describe('every function of the map page through the AMap engine', () => {
 
     expect(await violations(p.map)).toEqual([]);
     expect(p.watch.errors).toEqual([]);
-    await p.context.close();
+    await closeParent(p);
   });
 
   test('the services: GPS conversion, the "you are here" dot, nearby search, the picker with addresses', async () => {
@@ -559,7 +613,7 @@ describe('every function of the map page through the AMap engine', () => {
 
     expect(await violations(p.map)).toEqual([]);
     expect(p.watch.errors).toEqual([]);
-    await p.context.close();
+    await closeParent(p);
   });
 
   test('the double itself refuses what the documentation does not allow', async () => {
@@ -584,7 +638,11 @@ describe('every function of the map page through the AMap engine', () => {
       'MassMarks value 2.style: "rotation" is required / MassMarks value 2.style: an array expected, got object',
       expect.stringMatching(/^convertFrom value 2: one of "gps", "baidu", "mapbar" expected/),
     ]);
-    await p.context.close();
+    await closeParent(p);
+  });
+
+  test('between them, the tests above ran every function of the page', () => {
+    expect([...ran].sort()).toEqual([...PAGE_FUNCTIONS].sort());
   });
 });
 

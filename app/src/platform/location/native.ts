@@ -34,15 +34,37 @@ export class NativeLocation implements LocationService {
     }
   }
 
-  // Every few seconds is enough for a dot on the map and spares the battery at the water.
+  // Every few seconds is enough for a dot on the map and spares the battery at the water. The
+  // plugin would go on locating while the app is in the background: the watch rests while the
+  // app's page is hidden and starts again when it shows.
   async watchPosition(listener: PositionListener): Promise<StopWatch> {
-    const id = await Geolocation.watchPosition(
-      { enableHighAccuracy: true, timeout: 15000, interval: 5000, minimumUpdateInterval: 2000 },
-      (pos) => {
-        if (pos) listener(toDevicePosition(pos));
-      },
-    );
-    return () => Geolocation.clearWatch({ id });
+    let id: string | null = null;
+    let stopped = false;
+    // Starts and stops run one after the other, in the order asked.
+    let queue: Promise<void> = Promise.resolve();
+    const run = (step: () => Promise<void>) => (queue = queue.then(step, step));
+    const start = async () => {
+      if (stopped || id !== null || document.hidden) return;
+      id = await Geolocation.watchPosition(
+        { enableHighAccuracy: true, timeout: 15000, interval: 5000, minimumUpdateInterval: 2000 },
+        (pos) => {
+          if (pos) listener(toDevicePosition(pos));
+        },
+      );
+    };
+    const rest = async () => {
+      const running = id;
+      id = null;
+      if (running !== null) await Geolocation.clearWatch({ id: running });
+    };
+    const onVisibility = () => void run(document.hidden ? rest : start).catch(() => undefined);
+    await run(start);
+    document.addEventListener('visibilitychange', onVisibility);
+    return async () => {
+      stopped = true;
+      document.removeEventListener('visibilitychange', onVisibility);
+      await run(rest);
+    };
   }
 
   // The plugin has no query for the switch itself, but its permission check refuses with a
