@@ -50,6 +50,8 @@ function recordingEngine(): RecordingEngine {
       calls.push(['reverseGeocode', longitude, latitude]);
       return '重庆市渝中区';
     },
+    showUserPosition: (longitude, latitude, accuracy) =>
+      void calls.push(['showUserPosition', longitude, latitude, accuracy]),
   };
 }
 
@@ -223,5 +225,93 @@ describe("the page's answers, heard by the app", () => {
     bridge.moveEnd();
     expect(posted.at(-1)).toEqual({ handler: 'mapMoveEnd', args: [] });
     expect(engine.calls).toEqual([]);
+  });
+});
+
+describe('the "you are here" dot', () => {
+  const OFFSET = [0.0061234567, 0.0012345678];
+  const shown = () => engine.calls.filter((c) => c[0] === 'showUserPosition');
+  const conversions = () => engine.calls.filter((c) => c[0] === 'convertFrom');
+
+  test('each fix is drawn converted; fixes near the last conversion reuse its offset', async () => {
+    page.setUserPosition('[116.397428,39.90923]', 25, 'gps');
+    await vi.waitFor(() => expect(shown()).toHaveLength(1));
+    expect(engine.calls).toEqual([
+      ['convertFrom', 116.397428, 39.90923, 'gps'],
+      ['showUserPosition', 116.397428 + OFFSET[0], 39.90923 + OFFSET[1], 25],
+    ]);
+    // About 40 m on: the same shift, no second request to the map service.
+    page.setUserPosition('[116.3978,39.9095]', 8, 'gps');
+    await vi.waitFor(() => expect(shown()).toHaveLength(2));
+    expect(conversions()).toHaveLength(1);
+    const [, lng, lat, accuracy] = shown()[1];
+    expect(lng).toBeCloseTo(116.3978 + OFFSET[0], 9);
+    expect(lat).toBeCloseTo(39.9095 + OFFSET[1], 9);
+    expect(accuracy).toBe(8);
+    // Kilometres away: converted again.
+    page.setUserPosition('[116.45,39.95]', 0, 'gps');
+    await vi.waitFor(() => expect(shown()).toHaveLength(3));
+    expect(conversions()).toEqual([
+      ['convertFrom', 116.397428, 39.90923, 'gps'],
+      ['convertFrom', 116.45, 39.95, 'gps'],
+    ]);
+    expect(shown()[2][3]).toBe(0);
+    // Nothing is reported to the app.
+    expect(posted).toEqual([]);
+  });
+
+  test('fixes that arrive during a conversion wait; only the newest of them is drawn', async () => {
+    page.setUserPosition('[100,30]', 10, 'gps');
+    page.setUserPosition('[101,31]', 10, 'gps');
+    page.setUserPosition('[102,32]', 10, 'gps');
+    await vi.waitFor(() => expect(shown()).toHaveLength(2));
+    expect(conversions().map((c) => c[1])).toEqual([100, 102]);
+    expect(shown().map((c) => c[1])).toEqual([100 + OFFSET[0], 102 + OFFSET[0]]);
+  });
+
+  test('a failed conversion draws nothing and the next fix tries again', async () => {
+    const convert = engine.convertFrom.bind(engine);
+    let fail = true;
+    engine.convertFrom = async (...args) => {
+      if (fail) {
+        engine.calls.push(['convertFrom', ...args]);
+        throw new Error('service down');
+      }
+      return convert(...args);
+    };
+    page.setUserPosition('[106.5,29.5]', 10, 'gps');
+    await vi.waitFor(() => expect(conversions()).toHaveLength(1));
+    expect(shown()).toEqual([]);
+    fail = false;
+    page.setUserPosition('[106.5,29.5]', 12, 'gps');
+    await vi.waitFor(() => expect(shown()).toHaveLength(1));
+    expect(conversions()).toHaveLength(2);
+  });
+
+  test.each([
+    [
+      'a position that is not two numbers',
+      () => bridge.functions(engine).setUserPosition('x', 5, 'gps'),
+      null,
+    ],
+    [
+      'an accuracy that is no number',
+      () => bridge.functions(engine).setUserPosition([106.5, 29.5], 'far', 'gps'),
+      0,
+    ],
+    [
+      'a negative accuracy',
+      () => bridge.functions(engine).setUserPosition([106.5, 29.5], -3, 'gps'),
+      0,
+    ],
+  ] as const)('%s from a console', async (_case, call, accuracy) => {
+    call();
+    if (accuracy === null) {
+      // A conversion would have been asked for at once.
+      expect(engine.calls).toEqual([]);
+    } else {
+      await vi.waitFor(() => expect(shown()).toHaveLength(1));
+      expect(shown()[0][3]).toBe(accuracy);
+    }
   });
 });

@@ -55,6 +55,12 @@ export interface MapCommands {
   getMapCenterPoint(): LngLat;
   /** Answered through the "convertFrom" event. */
   convertFrom(position: LngLat, kind: string, id: string): void;
+  /**
+   * The device's position for the "you are here" dot, sent again with every new fix: a raw
+   * position of the kind given ("gps": WGS-84) and its accuracy radius in metres (0: unknown).
+   * The page converts it into the map's coordinates itself; nothing is reported back.
+   */
+  setUserPosition(position: LngLat, accuracy: number, kind: string): void;
   /** Answered through "searchPointNearby" or "searchPointNearbyError", with id first. */
   searchPointNearby(
     id: string,
@@ -249,6 +255,11 @@ export interface MapEngine {
   searchNearby(query: NearbyQuery): Promise<NearbyPlace[]>;
   /** The address text of a position. */
   reverseGeocode(longitude: number, latitude: number): Promise<string>;
+  /**
+   * Shows the user's position (map coordinates) as a dot inside a circle of the accuracy radius
+   * in metres (none drawn for 0), or moves the dot there.
+   */
+  showUserPosition(longitude: number, latitude: number, accuracy: number): void;
 }
 
 /** Sends a report to the app (nothing happens when the page is not inside the app). */

@@ -6,31 +6,52 @@ import basemapUrl from './data/china-basemap.json?url';
 import { report, type MapEngine } from './contract';
 import { PageBridge } from './page';
 
-const AMAP_TIMEOUT_MS = 15000;
+/**
+ * How long the map service may take to load and draw its first map. Without signal at the water
+ * its address may never answer; the angler then gets the offline map within a few seconds.
+ */
+const AMAP_TIMEOUT_MS = 6000;
 
 function timeout(ms: number): Promise<never> {
   return new Promise((_, reject) => setTimeout(() => reject(new Error('timed out')), ms));
 }
 
+/** The map service's engine, or null (said once in the log) when it cannot be had in time. */
+async function amapEngine(container: HTMLElement, bridge: PageBridge): Promise<MapEngine | null> {
+  if (navigator.onLine === false) {
+    console.warn('map service not loaded (no network); drawing the offline map');
+    return null;
+  }
+  const giveUp = new AbortController();
+  try {
+    const { createAMapEngine } = await import('./amap/engine');
+    return await Promise.race([
+      createAMapEngine(
+        container,
+        bridge,
+        { key: settings.amapKey, securityCode: settings.amapSecurityCode },
+        giveUp.signal,
+      ),
+      timeout(AMAP_TIMEOUT_MS),
+    ]);
+  } catch (error) {
+    giveUp.abort();
+    container.replaceChildren();
+    console.warn('map service not loaded (' + describe(error) + '); drawing the offline map');
+    return null;
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error instanceof Event) return error.type + ' of ' + (error.target as Element)?.tagName;
+  return String(error);
+}
+
 async function start(): Promise<void> {
   const container = document.getElementById('map') as HTMLElement;
   const bridge = new PageBridge(document.getElementById('picker'));
-  let engine: MapEngine | null = null;
-  if (settings.amapKey) {
-    try {
-      const { createAMapEngine } = await import('./amap/engine');
-      engine = await Promise.race([
-        createAMapEngine(container, bridge, {
-          key: settings.amapKey,
-          securityCode: settings.amapSecurityCode,
-        }),
-        timeout(AMAP_TIMEOUT_MS),
-      ]);
-    } catch (error) {
-      console.warn('map service not available, drawing the offline map', error);
-      container.replaceChildren();
-    }
-  }
+  let engine: MapEngine | null = settings.amapKey ? await amapEngine(container, bridge) : null;
   if (!engine) {
     const { createOfflineEngine } = await import('./offline/engine');
     engine = createOfflineEngine(container, bridge, {

@@ -72,12 +72,85 @@ class PositionPicker {
   }
 }
 
+/** Within this distance of the last converted fix, a new fix reuses that conversion's offset. */
+const REUSE_OFFSET_METRES = 100;
+
+/** Metres between two nearby positions (an equirectangular estimate is plenty at this range). */
+function metresBetween(a: [number, number], b: [number, number]): number {
+  const rad = Math.PI / 180;
+  const x = (b[0] - a[0]) * Math.cos(((a[1] + b[1]) / 2) * rad);
+  return Math.hypot(x, b[1] - a[1]) * rad * 6371000;
+}
+
+interface Fix {
+  longitude: number;
+  latitude: number;
+  accuracy: number;
+  kind: string;
+}
+
+/**
+ * The "you are here" dot: every fix is converted into the map's coordinates and drawn. Fixes come
+ * every few seconds and the map service's conversion is a request, so a fix that arrives while
+ * one is converted waits (only the newest), and a fix near the last converted one reuses its
+ * offset (GCJ-02's shift changes by well under a metre over that distance).
+ */
+export class UserPositionFeed {
+  private _next: Fix | null = null;
+  private _busy = false;
+  private _last: { raw: [number, number]; kind: string; offset: [number, number] } | null = null;
+
+  constructor(private readonly _engine: () => MapEngine | undefined) {}
+
+  set(fix: Fix): void {
+    this._next = fix;
+    if (!this._busy) void this._drain();
+  }
+
+  private async _drain(): Promise<void> {
+    this._busy = true;
+    try {
+      for (let fix = this._take(); fix; fix = this._take()) await this._show(fix);
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  private _take(): Fix | null {
+    const fix = this._next;
+    this._next = null;
+    return fix;
+  }
+
+  private async _show(fix: Fix): Promise<void> {
+    const engine = this._engine();
+    if (!engine) return;
+    const raw: [number, number] = [fix.longitude, fix.latitude];
+    const last = this._last;
+    let at: [number, number];
+    if (last && last.kind === fix.kind && metresBetween(last.raw, raw) <= REUSE_OFFSET_METRES) {
+      at = [raw[0] + last.offset[0], raw[1] + last.offset[1]];
+    } else {
+      try {
+        at = await engine.convertFrom(raw[0], raw[1], fix.kind);
+      } catch {
+        // The dot stays where it was; the next fix tries again.
+        return;
+      }
+      this._last = { raw, kind: fix.kind, offset: [at[0] - raw[0], at[1] - raw[1]] };
+    }
+    engine.showUserPosition(at[0], at[1], fix.accuracy);
+  }
+}
+
 export class PageBridge implements EngineEvents {
   engine?: MapEngine;
   private readonly _picker: PositionPicker;
+  private readonly _userPosition: UserPositionFeed;
 
   constructor(pin: HTMLElement | null) {
     this._picker = new PositionPicker(() => this.engine, pin);
+    this._userPosition = new UserPositionFeed(() => this.engine);
   }
 
   // Events of the engines.
@@ -152,6 +225,18 @@ export class PageBridge implements EngineEvents {
           ([lng, lat]) => report('convertFrom', [text(id), round6(lng), round6(lat)]),
           () => undefined,
         );
+      },
+      setUserPosition: (position: unknown, accuracy: unknown, kind: unknown) => {
+        const at = readLngLat(position);
+        if (!at) return;
+        const metres =
+          typeof accuracy === 'number' && accuracy > 0 && accuracy < 1e6 ? accuracy : 0;
+        this._userPosition.set({
+          longitude: at[0],
+          latitude: at[1],
+          accuracy: metres,
+          kind: text(kind),
+        });
       },
       searchPointNearby: (
         id: unknown,

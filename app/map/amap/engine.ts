@@ -25,6 +25,10 @@ declare global {
   }
 }
 
+/** The service answers nearby searches within this radius at most. */
+const MAX_SEARCH_RADIUS_M = 50000;
+const POSITION_BLUE = '#1677ff';
+
 const COLORS: Record<SpotLayerName | 'other', string> = {
   public: '#1677ff',
   collection: '#ff8f1f',
@@ -93,9 +97,15 @@ class AMapEngine implements MapEngine {
   private readonly _spots: Record<SpotLayerName, MassLayer<SpotMark>>;
   private readonly _places: MassLayer<PlaceMark>;
   private readonly _cities: AMap.OverlayGroup;
+  private _citiesShown = true;
   private readonly _satellite: AMap.TileLayer;
   private _satelliteOn = false;
   private _markerTapped = 0;
+  private _userPosition: {
+    accuracy: AMap.Circle;
+    halo: AMap.CircleMarker;
+    dot: AMap.CircleMarker;
+  } | null = null;
 
   constructor(
     private readonly _api: AMapWithServices,
@@ -178,6 +188,8 @@ class AMapEngine implements MapEngine {
         this._events.clickCity(city);
       });
       this._cities.addOverlay(marker);
+      // Showing and hiding a group reaches the overlays it holds at that moment only.
+      if (!this._citiesShown) marker.hide();
     }
   }
 
@@ -186,6 +198,7 @@ class AMapEngine implements MapEngine {
   }
 
   setVisible(layer: LayerName, visible: boolean): void {
+    if (layer === 'city') this._citiesShown = visible;
     const target =
       layer === 'city'
         ? this._cities
@@ -231,6 +244,7 @@ class AMapEngine implements MapEngine {
   }
 
   searchNearby(query: NearbyQuery): Promise<NearbyPlace[]> {
+    const radius = Math.min(MAX_SEARCH_RADIUS_M, query.radius);
     const search = new this._api.PlaceSearch({
       type: query.types.join('|'),
       // The service answers at most 50 places a page.
@@ -242,7 +256,7 @@ class AMapEngine implements MapEngine {
       search.searchNearBy(
         query.keyword,
         [query.longitude, query.latitude],
-        query.radius,
+        radius,
         (status, result) => {
           if (status === 'no_data') return resolve([]);
           if (status !== 'complete' || typeof result === 'string')
@@ -267,13 +281,69 @@ class AMapEngine implements MapEngine {
       });
     });
   }
+
+  showUserPosition(longitude: number, latitude: number, accuracy: number): void {
+    const at: [number, number] = [longitude, latitude];
+    const radius = Math.max(1, accuracy);
+    if (!this._userPosition) {
+      // All of them let taps through to the map (and to the markers above them).
+      const round = { center: at, bubble: true, fillColor: POSITION_BLUE };
+      const accuracyCircle = new this._api.Circle({
+        ...round,
+        radius,
+        zIndex: 50,
+        strokeColor: POSITION_BLUE,
+        strokeOpacity: 0.5,
+        strokeWeight: 1,
+        fillOpacity: 0.12,
+      });
+      // The halo tells the dot from the (also blue) public spot markers.
+      const halo = new this._api.CircleMarker({
+        ...round,
+        radius: 14,
+        zIndex: 51,
+        strokeWeight: 0,
+        strokeOpacity: 0,
+        fillOpacity: 0.25,
+      });
+      const dot = new this._api.CircleMarker({
+        ...round,
+        radius: 7,
+        zIndex: 52,
+        strokeColor: '#ffffff',
+        strokeOpacity: 1,
+        strokeWeight: 3,
+        fillOpacity: 1,
+      });
+      this._map.add([accuracyCircle, halo, dot]);
+      this._userPosition = { accuracy: accuracyCircle, halo, dot };
+    } else {
+      const { accuracy: circle, halo, dot } = this._userPosition;
+      circle.setCenter(at);
+      circle.setRadius(radius);
+      halo.setCenter(at);
+      dot.setCenter(at);
+    }
+    // No circle for an unknown accuracy.
+    if (accuracy > 0) this._userPosition.accuracy.show();
+    else this._userPosition.accuracy.hide();
+  }
 }
 
-/** Loads the map service's JSAPI 2.0 and makes the map; fails when the service cannot be had. */
+function given(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Error('map service given up');
+}
+
+/**
+ * Loads the map service's JSAPI 2.0 and makes the map; fails when the service cannot be had.
+ * Once `signal` aborts (the page has given up waiting), a late JSAPI makes no map, and a map
+ * still waiting for its first draw is taken down, so the container is the offline map's alone.
+ */
 export async function createAMapEngine(
   container: HTMLElement,
   events: EngineEvents,
   options: AMapOptions,
+  signal?: AbortSignal,
 ): Promise<MapEngine> {
   // The security code must be in place before the JSAPI loads.
   window._AMapSecurityConfig = { securityJsCode: options.securityCode };
@@ -282,12 +352,22 @@ export async function createAMapEngine(
     version: '2.0',
     plugins: ['AMap.PlaceSearch', 'AMap.Geocoder'],
   })) as AMapWithServices;
+  given(signal);
   const map = new api.Map(container as HTMLDivElement, {
     zoom: 4,
     center: [109, 33.5],
     viewMode: '2D',
     zooms: [3, 20],
   });
-  await new Promise<void>((resolve) => map.on('complete', () => resolve()));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      map.on('complete', () => resolve());
+      signal?.addEventListener('abort', () => reject(new Error('map service given up')));
+    });
+    given(signal);
+  } catch (error) {
+    map.destroy();
+    throw error;
+  }
   return new AMapEngine(api, map, events);
 }

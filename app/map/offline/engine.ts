@@ -17,6 +17,7 @@ import { Basemap, loadBasemap, redrawWhileMoving } from './basemap';
 import { CityLayer } from './cityLayer';
 import { LabelLayer } from './labelLayer';
 import { MarkerLayer } from './markerLayer';
+import { UserPositionLayer } from './userPosition';
 
 export interface OfflineOptions {
   /** Address of the bundled outline data. */
@@ -43,6 +44,7 @@ class OfflineEngine implements MapEngine {
   private readonly _basemap: Basemap;
   private readonly _labels: LabelLayer;
   private readonly _service: GeoService;
+  private readonly _userPosition: UserPositionLayer;
 
   constructor(
     readonly map: L.Map,
@@ -71,6 +73,7 @@ class OfflineEngine implements MapEngine {
       layer.addTo(map);
     }
     this._cities = new CityLayer(map, (city) => events.clickCity(city));
+    this._userPosition = new UserPositionLayer(map);
 
     map.on('click', (e: L.LeafletMouseEvent) => {
       const place = this._places.hitTest(e.containerPoint);
@@ -172,6 +175,10 @@ class OfflineEngine implements MapEngine {
 
   reverseGeocode(longitude: number, latitude: number): Promise<string> {
     return this._service.regeo(longitude, latitude);
+  }
+
+  showUserPosition(longitude: number, latitude: number, accuracy: number): void {
+    this._userPosition.show(longitude, latitude, accuracy);
   }
 }
 

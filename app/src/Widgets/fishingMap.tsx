@@ -35,6 +35,7 @@ import {
   placeMarksCommand,
   searchPointNearbyCommand,
   setMapCenterPointCommand,
+  setUserPositionCommand,
   setZoomAndCenterCommand,
   spotMarksCommand,
   type CityMarkerSource,
@@ -209,6 +210,10 @@ export class FishingMapPageState implements Operations<
 
   convertFrom(position: string, kind: string, id: string): void {
     this._send(convertFromCommand(position, kind, id));
+  }
+
+  setUserPosition(position: string, accuracy: number, kind: string): void {
+    this._send(setUserPositionCommand(position, accuracy, kind));
   }
 
   /** Starts a nearby search; its answer reaches onSuccess or onFail once. Returns the request id. */
@@ -447,6 +452,14 @@ export class FishingMapPage implements Operations<MapCommandName> {
   /** Converts a GPS position text "[LNG,LAT]"; the page answers through the convertFrom slot. */
   convertFrom(position: string, kind: string, id: string): void {
     this._forward((s) => s.convertFrom(position, kind, id));
+  }
+
+  /**
+   * The device's position text "[LNG,LAT]" (WGS-84 for "gps") and its accuracy in metres, for
+   * the dot that marks the user on the map; sent again with every new fix.
+   */
+  setUserPosition(position: string, accuracy: number, kind: string): void {
+    this._forward((s) => s.setUserPosition(position, accuracy, kind));
   }
 
   /** A nearby search; its answer reaches onSuccess or onFail once. */

@@ -6,6 +6,7 @@ import {
   placeMarksCommand,
   searchPointNearbyCommand,
   setMapCenterPointCommand,
+  setUserPositionCommand,
   setZoomAndCenterCommand,
   spotMarksCommand,
 } from './fishingMapCommands';
@@ -78,6 +79,16 @@ describe('command texts', () => {
       'GPS conversion',
       convertFromCommand('[116.397428,39.90923]', 'gps', 'gps1700000000000'),
       "convertFrom([116.397428,39.90923],'gps','gps1700000000000')",
+    ],
+    [
+      'the user position with its accuracy',
+      setUserPositionCommand('[116.397428,39.90923]', 25, 'gps'),
+      "setUserPosition([116.397428,39.90923],25.0,'gps')",
+    ],
+    [
+      'the user position without a known accuracy',
+      setUserPositionCommand('[116.3,39.9]', undefined, 'gps'),
+      "setUserPosition([116.3,39.9],0.0,'gps')",
     ],
     [
       'nearby search',
@@ -208,6 +219,21 @@ describe('texts inside commands read back unchanged', () => {
     'a position text %j that is not two numbers is refused',
     (position) => {
       expect(() => convertFromCommand(position, 'gps', 'id')).toThrow(/not a position/);
+      expect(() => setUserPositionCommand(position, 10, 'gps')).toThrow(/not a position/);
     },
   );
+
+  test.each([
+    [12.5, '12.5'],
+    ['30', '30.0'],
+    [-5, '0.0'],
+    [NaN, '0.0'],
+    ['1);x(', '0.0'],
+  ])('an accuracy %j is written %s', (accuracy, text) => {
+    expect(received(setUserPositionCommand('[1,2]', accuracy, 'gps'))).toEqual([
+      [1, 2],
+      Number(text),
+      'gps',
+    ]);
+  });
 });

@@ -327,10 +327,29 @@ const POSITION_TEXT = new RegExp(
  * literals (kept as written), so a strange position text cannot run in the page.
  */
 export function convertFromCommand(position: string, kind: string, id: string): string {
+  return command(
+    'convertFrom',
+    positionLiteral(position),
+    quoted(textOf(kind)),
+    quoted(textOf(id)),
+  );
+}
+
+/** "[LNG,LAT]" of the location service, kept as written, or an error for anything else. */
+function positionLiteral(position: string): Literal<LngLat> {
   const match = POSITION_TEXT.exec(String(position));
   if (!match) throw new Error(`not a position: ${String(position).slice(0, 80)}`);
-  const at = ('[' + match[1] + ',' + match[2] + ']') as Literal<LngLat>;
-  return command('convertFrom', at, quoted(textOf(kind)), quoted(textOf(id)));
+  return ('[' + match[1] + ',' + match[2] + ']') as Literal<LngLat>;
+}
+
+/**
+ * setUserPosition([LNG,LAT],ACCURACY,'KIND'): the device's position for the "you are here" dot,
+ * the position text checked as for convertFrom, the accuracy in metres (0 when unknown).
+ */
+export function setUserPositionCommand(position: string, accuracy: unknown, kind: string): string {
+  const metres = numberOf(accuracy);
+  const known = Number.isFinite(metres) && metres > 0 ? metres : 0;
+  return command('setUserPosition', positionLiteral(position), real(known), quoted(textOf(kind)));
 }
 
 /** searchPointNearby('ID',[LNG,LAT],'TYPES','KEYWORD',RADIUS,PAGE,SIZE); */

@@ -337,13 +337,13 @@ describe('following the map', () => {
     expect(state.publicPointMap.get('500100')?.size).toBe(2);
   });
 
-  test('a city tap zooms to 11 on it; a GPS answer zooms to 18', async () => {
+  test('a city tap zooms to 11 on it; a GPS answer zooms to 15, where the street shows', async () => {
     raise('onClickCity', [106.55, 29.56]);
     raise('convertFrom', ['x', 106.5, 29.5]);
     await until(() => sent().length === 2);
     expect(sent()).toEqual([
       'setZoomAndCenter([106.55,29.56],11,1000);',
-      'setZoomAndCenter([106.5,29.5],18,1500);',
+      'setZoomAndCenter([106.5,29.5],15,1500);',
     ]);
   });
 
@@ -803,7 +803,10 @@ describe('controls', () => {
     vi.setSystemTime(1_700_000_000_000);
     fake().location.position = { longitude: '106.5', latitude: '29.5' };
     await state.onGpsButton();
-    expect(sent()).toEqual(["convertFrom([106.5,29.5],'gps','gps1700000000000')"]);
+    expect(sent()).toEqual([
+      "setUserPosition([106.5,29.5],0.0,'gps')",
+      "convertFrom([106.5,29.5],'gps','gps1700000000000')",
+    ]);
     expect(lines()).toContain('点击切换gps');
 
     vi.advanceTimersByTime(6000);
@@ -823,7 +826,61 @@ describe('controls', () => {
     fake().location.serviceEnabled = true;
     fake().location.position = { longitude: '1);alert(1', latitude: '2' };
     await state.onGpsButton();
-    expect(sent()).toHaveLength(1);
+    expect(sent()).toHaveLength(2);
+  });
+
+  test('a refused location permission is told, and nothing is sent; the lock still runs', async () => {
+    fake().locationPermission.state = 'denied';
+    await state.onGpsButton();
+    expect(fake().toast.texts).toEqual(['定位权限未开启，请在设置中允许定位']);
+    expect(sent()).toEqual([]);
+    expect(state.gpsButtonLocked).toBe(true);
+    expect(fake().location.watchers.size).toBe(0);
+    // Undecided, and refused in the dialog: the same.
+    state.gpsButton.dispose();
+    fake().locationPermission.state = 'prompt';
+    fake().locationPermission.answer = 'denied';
+    await state.onGpsButton();
+    expect(fake().toast.texts).toHaveLength(2);
+  });
+
+  test('after the first fix the dot follows the device until the screen goes away', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fake().location.position = { longitude: '106.5', latitude: '29.5', accuracy: 30 };
+    await state.onGpsButton();
+    expect(commandsNamed('setUserPosition')).toEqual(["setUserPosition([106.5,29.5],30.0,'gps')"]);
+    expect(fake().location.watchers.size).toBe(1);
+
+    // A fix whose texts are not plain degrees never enters a command.
+    fake().location.move({ longitude: '1);x(', latitude: '29.5' });
+    fake().location.move({ longitude: '106.5012', latitude: '29.5003', accuracy: 12.5 });
+    fake().location.move({ longitude: '106.5013', latitude: '29.5004' });
+    expect(commandsNamed('setUserPosition').slice(1)).toEqual([
+      "setUserPosition([106.5012,29.5003],12.5,'gps')",
+      "setUserPosition([106.5013,29.5004],0.0,'gps')",
+    ]);
+    // Only the press moves the map: the watch marks, it does not pull the view away.
+    expect(commandsNamed('convertFrom')).toHaveLength(1);
+
+    // A second press (after the lock) starts no second watch.
+    vi.advanceTimersByTime(7000);
+    await state.onGpsButton();
+    expect(commandsNamed('convertFrom')).toHaveLength(2);
+    expect(fake().location.calls.watchPosition).toBe(1);
+    expect(fake().location.watchers.size).toBe(1);
+
+    // The page loaded anew: the newest fix is drawn again at once.
+    const before = sent().length;
+    raise('mapLoaded');
+    await until(() => commandsNamed('setUserPosition', before).length === 1);
+    expect(commandsNamed('setUserPosition', before)).toEqual([
+      "setUserPosition([106.5013,29.5004],0.0,'gps')",
+    ]);
+
+    state.dispose();
+    await until(() => fake().location.watchers.size === 0);
+    fake().location.move({ longitude: '107', latitude: '30' });
+    expect(commandsNamed('setUserPosition', before)).toHaveLength(1);
   });
 
   test('the map type is kept between openings of the settings; switches apply the layers', () => {

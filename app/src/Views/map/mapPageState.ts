@@ -21,7 +21,7 @@ import { showWaiting, type WaitingHandle } from '../../Widgets/waitingDialog';
 import { BackKeyDialog } from './backKeyDialog';
 import { BottomPanelController } from './bottomPanel';
 import { argList, finiteNumber, isEmpty, type Args } from './eventArgs';
-import { GpsButton } from './gpsButton';
+import { GpsButton, type GpsFix } from './gpsButton';
 import { MAP_TYPES, MapTypeController } from './mapTypeController';
 import { NearbySearchForm } from './nearbySearchForm';
 import { placesFrom, type Place } from './places';
@@ -49,6 +49,10 @@ interface NavigationTarget {
 }
 
 const CITY_FAIL = '获取城市位置失败';
+/** Told when the GPS button finds the location permission refused. */
+export const LOCATION_REFUSED = '定位权限未开启，请在设置中允许定位';
+/** The GPS button's fix is shown at street level, where spots and water can be told apart. */
+const GPS_ZOOM = 15;
 const WAITING_TEXT = '请稍等';
 /** From this zoom on the city under the centre is followed and the city markers hide. */
 const CITY_ZOOM = 10;
@@ -198,6 +202,9 @@ export class MapPageState {
       .catch((error: unknown) => platform.log.print(describeError(error)));
     if (this.isSatellite) this.fishingMapPage.openSatelliteMap();
     else this.fishingMapPage.closeSatelliteMap();
+    // A page loaded anew (its web view made again) gets the dot back at once.
+    const fix = this.gpsButton.lastFix;
+    if (fix) this._showUserPosition(fix);
   }
 
   async onMapZoomed(args: Args): Promise<void> {
@@ -258,7 +265,7 @@ export class MapPageState {
     this.fishingMapPage.setZoomAndCenter(
       finiteNumber(list[1], 'longitude'),
       finiteNumber(list[2], 'latitude'),
-      18,
+      GPS_ZOOM,
       1500,
     );
   }
@@ -493,19 +500,32 @@ export class MapPageState {
 
   // ---- buttons ------------------------------------------------------------------------------
 
-  /** The GPS button: locks itself for about seven seconds and moves the map to the device. */
+  /**
+   * The GPS button: locks itself for about seven seconds, marks the device on the map and moves
+   * the map there; from then on the mark follows the device. A refused permission is told.
+   */
   async onGpsButton(): Promise<void> {
     if (!this.gpsButton.lock()) return;
     try {
-      const position = await this.gpsButton.positionText();
-      if (position === null) return;
-      this.fishingMapPage.convertFrom(position, 'gps', 'gps' + Date.now());
+      const found = await this.gpsButton.locate();
+      if (found === 'refused') {
+        platform.toast.show(LOCATION_REFUSED);
+        return;
+      }
+      if (found === null) return;
+      this._showUserPosition(found);
+      this.fishingMapPage.convertFrom(found.position, 'gps', 'gps' + Date.now());
       this.refresh();
       platform.log.print('点击切换gps');
+      await this.gpsButton.follow((fix) => this._showUserPosition(fix));
     } catch (error) {
       // The lock still runs its seven seconds.
       platform.log.print(describeError(error));
     }
+  }
+
+  private _showUserPosition(fix: GpsFix): void {
+    this.fishingMapPage.setUserPosition(fix.position, fix.accuracy, 'gps');
   }
 
   /** The add button: picking mode for a logged-in user, the login screen for a visitor. */
@@ -666,7 +686,7 @@ export class MapPageState {
       .catch((error: unknown) => platform.log.print(describeError(error)));
   }
 
-  /** Stops the GPS ticker (tests, or a screen that goes away). */
+  /** Stops the GPS ticker and the position watch (tests, or a screen that goes away). */
   dispose(): void {
     this.gpsButton.dispose();
   }
