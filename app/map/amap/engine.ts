@@ -12,6 +12,7 @@ import type {
   SpotMark,
 } from '../contract';
 import { escapeHtml, normalizePlaces } from '../input';
+import { MARKER_COLORS } from '../markerStyle';
 import type { AMapConvertResult, AMapPoi, AMapRegeocodeResult, AMapWithServices } from './services';
 
 export interface AMapOptions {
@@ -25,12 +26,7 @@ declare global {
   }
 }
 
-const COLORS: Record<SpotLayerName | 'other', string> = {
-  public: '#1677ff',
-  collection: '#ff8f1f',
-  private: '#00b578',
-  other: '#8a4dff',
-};
+const COLORS: Record<SpotLayerName | 'other', string> = MARKER_COLORS;
 
 /** A round marker picture as a data address (MassMarks take pictures by address). */
 function dotPicture(color: string): string {
