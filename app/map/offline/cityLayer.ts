@@ -12,10 +12,12 @@ const DOT_SIZE = 6;
 const DOT_TARGET = 22;
 const BADGE_HEIGHT = 22;
 
-/** Half the width of a badge with this count (22 px wide up to two digits, as the page styles it). */
-export function badgeHalfWidth(count: number): number {
-  const digits = String(count).length;
-  return Math.max(BADGE_HEIGHT, digits * 6.5 + 12) / 2;
+/**
+ * The width of a badge with this count: round up to two digits, then wider by a digit's room.
+ * Set on the badge itself, so that the names keep clear of exactly what is drawn.
+ */
+export function badgeWidth(count: number): number {
+  return Math.max(BADGE_HEIGHT, String(count).length * 8 + 10);
 }
 
 function dotIcon(): L.DivIcon {
@@ -68,13 +70,15 @@ export class CityLayer {
   add(cities: readonly CityMark[]): void {
     for (const city of cities) {
       const count = Math.max(0, Math.round(city.count));
-      const half = badgeHalfWidth(count);
+      const width = badgeWidth(count);
       const marker =
         count > 0
           ? L.marker([city.latitude, city.longitude], {
               icon: L.divIcon({
                 className: 'city-icon',
-                html: `<div class="city-mark"><b>${count}</b></div>`,
+                html:
+                  `<div class="city-mark"><b style="width:${width}px;padding:0;` +
+                  `white-space:nowrap">${count}</b></div>`,
                 iconSize: [0, 0],
               }),
               keyboard: false,
@@ -92,7 +96,7 @@ export class CityLayer {
         longitude: city.longitude,
         latitude: city.latitude,
         count,
-        halfWidth: count > 0 ? half : DOT_SIZE / 2 + 1,
+        halfWidth: count > 0 ? width / 2 : DOT_SIZE / 2 + 1,
         halfHeight: count > 0 ? BADGE_HEIGHT / 2 : DOT_SIZE / 2 + 1,
       });
     }

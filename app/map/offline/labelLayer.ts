@@ -24,8 +24,16 @@ interface Label {
   readonly name: string;
   readonly x: number;
   readonly y: number;
-  /** Width of the text at its group's font, CSS pixels, once measured. */
-  width?: number;
+  /** The text's extent at its group's font, once measured. */
+  ink?: Ink;
+}
+
+/** Where a text's ink reaches from its start at the middle line, CSS pixels. */
+interface Ink {
+  left: number;
+  right: number;
+  up: number;
+  down: number;
 }
 
 interface MarkLabel extends Label {
@@ -59,7 +67,7 @@ const STYLES: Record<LabelGroup, Style> = {
   district: { size: 11, weight: '', light: '#6e5f4e', dark: '#e4dccb' },
 };
 const FONT_FAMILY = 'system-ui, "PingFang SC", "Noto Sans CJK SC", sans-serif';
-// Room kept around a name's text for its halo, CSS pixels.
+// Room kept around a name's ink for its halo (3 px wide, so 1.5 px beyond the ink), CSS pixels.
 const PAD = 2;
 // Gap between a city's marker and its name.
 const GAP = 3;
@@ -176,41 +184,45 @@ export class LabelLayer extends CanvasOverlay {
     const drawn: { text: string; group: LabelGroup; box: Box }[] = [];
     // Where each placed text starts (left end, middle height).
     const positions: [LabelGroup, string, number, number][] = [];
-    const place = (group: LabelGroup, label: Label, choices: Box[], at: [number, number][]) => {
-      const i = placement.place(choices);
+    const pad = PAD * ratio;
+    /** Draws the name at the first of the starts where its box is free, if any. */
+    const place = (group: LabelGroup, label: Label, ink: Ink, starts: number[], y: number) => {
+      const boxes = starts.map((x): Box => [
+        x - ink.left * ratio - pad,
+        y - ink.up * ratio - pad,
+        x + ink.right * ratio + pad,
+        y + ink.down * ratio + pad,
+      ]);
+      const i = placement.place(boxes);
       if (i < 0) return;
-      drawn.push({ text: label.name, group, box: choices[i] });
-      positions.push([group, label.name, at[i][0], at[i][1]]);
+      drawn.push({ text: label.name, group, box: boxes[i] });
+      positions.push([group, label.name, starts[i], y]);
     };
 
     ctx.textBaseline = 'middle';
     ctx.lineJoin = 'round';
     for (const group of labelGroups(view.zoom, marks.length > 0)) {
       const style = STYLES[group];
-      const size = style.size * ratio;
-      ctx.font = `${style.weight}${size}px ${FONT_FAMILY}`;
-      const width = (l: Label) => (l.width ??= ctx.measureText(l.name).width / ratio) * ratio;
-      const halfH = size / 2 + PAD * ratio;
+      ctx.font = `${style.weight}${style.size * ratio}px ${FONT_FAMILY}`;
+      const inkOf = (l: Label): Ink => {
+        if (l.ink) return l.ink;
+        const m = ctx.measureText(l.name);
+        return (l.ink = {
+          left: Math.max(0, m.actualBoundingBoxLeft) / ratio,
+          right: Math.max(m.width, m.actualBoundingBoxRight) / ratio,
+          up: m.actualBoundingBoxAscent / ratio,
+          down: m.actualBoundingBoxDescent / ratio,
+        });
+      };
       if (group === 'spotCity' || group === 'markerCity') {
         for (const m of marks) {
           if (m.count > 0 !== (group === 'spotCity') || !inView(m, 200 * ratio)) continue;
           const x = m.x * scale - left;
           const y = m.y * scale - top;
-          const w = width(m) + 2 * PAD * ratio;
+          const ink = inkOf(m);
           const near = (m.halfWidth + GAP) * ratio;
           // Right of the marker, else left of it.
-          place(
-            group,
-            m,
-            [
-              [x + near - PAD * ratio, y - halfH, x + near - PAD * ratio + w, y + halfH],
-              [x - near + PAD * ratio - w, y - halfH, x - near + PAD * ratio, y + halfH],
-            ],
-            [
-              [x + near, y],
-              [x - near - w + 2 * PAD * ratio, y],
-            ],
-          );
+          place(group, m, ink, [x + near + ink.left * ratio, x - near - ink.right * ratio], y);
         }
         continue;
       }
@@ -222,10 +234,9 @@ export class LabelLayer extends CanvasOverlay {
             : this._districtLabels(view);
       for (const l of list) {
         if (!inView(l, 100 * ratio)) continue;
+        const ink = inkOf(l);
         const x = l.x * scale - left;
-        const y = l.y * scale - top;
-        const hw = width(l) / 2 + PAD * ratio;
-        place(group, l, [[x - hw, y - halfH, x + hw, y + halfH]], [[x - hw + PAD * ratio, y]]);
+        place(group, l, ink, [x - ((ink.right - ink.left) / 2) * ratio], l.y * scale - top);
       }
     }
 
@@ -261,7 +272,7 @@ export class LabelLayer extends CanvasOverlay {
     if (!level) return [];
     const labels: Label[] = [];
     for (const file of this._districts.filesFor(viewBox(view), level)) {
-      // One set of label objects per file, so that measured widths are kept.
+      // One set of label objects per file, so that their measures are kept.
       let names = this._districtNames.get(file.names);
       if (!names) this._districtNames.set(file.names, (names = file.names.map((n) => ({ ...n }))));
       labels.push(...names);
