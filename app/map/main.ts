@@ -57,6 +57,9 @@ async function start(): Promise<void> {
     engine = createOfflineEngine(container, bridge, {
       basemapUrl,
       serviceRoot: settings.serviceRoot,
+      imagery: settings.imageryUrl
+        ? { url: settings.imageryUrl, attribution: settings.imageryAttribution }
+        : undefined,
     });
   }
   document.documentElement.dataset['engine'] = engine.kind;

@@ -16,6 +16,9 @@ export const settings = Object.freeze({
   /** Map service key; empty selects the offline map engine. */
   amapKey: text(env.VITE_AMAP_KEY, ''),
   amapSecurityCode: text(env.VITE_AMAP_SECURITY_CODE, ''),
+  /** Satellite imagery for the offline map: an XYZ tile address template; empty keeps the darker look. */
+  imageryUrl: text(env.VITE_IMAGERY_URL, ''),
+  imageryAttribution: text(env.VITE_IMAGERY_ATTRIBUTION, ''),
   /** The operator's contact address in the consent text and the documents. */
   operatorEmail: text(env.VITE_OPERATOR_EMAIL, 'service@pelorin.example'),
 });

@@ -12,6 +12,7 @@ import type {
   SpotMark,
 } from '../contract';
 import { escapeHtml, normalizePlaces } from '../input';
+import { MARKER_COLORS } from '../markerStyle';
 import type { AMapConvertResult, AMapPoi, AMapRegeocodeResult, AMapWithServices } from './services';
 
 export interface AMapOptions {
@@ -29,12 +30,7 @@ declare global {
 const MAX_SEARCH_RADIUS_M = 50000;
 const POSITION_BLUE = '#1677ff';
 
-const COLORS: Record<SpotLayerName | 'other', string> = {
-  public: '#1677ff',
-  collection: '#ff8f1f',
-  private: '#00b578',
-  other: '#8a4dff',
-};
+const COLORS: Record<SpotLayerName | 'other', string> = MARKER_COLORS;
 
 /** A round marker picture as a data address (MassMarks take pictures by address). */
 function dotPicture(color: string): string {

@@ -1,18 +1,60 @@
 import L from 'leaflet';
 import type { CityMark } from '../contract';
-import { escapeHtml } from '../input';
+import type { CityLabelMark, LabelLayer } from './labelLayer';
+import { EMPTY_CITY_ZOOM } from './labelRule';
 
-/** One marker per city: a bubble with its number of spots and, from zoom 6, its name. */
+// Cities without spots are small dots under the names, from EMPTY_CITY_ZOOM on; cities with
+// spots keep their badges above everything.
+const DOT_PANE = 'cityDots';
+const DOT_PANE_Z = '415';
+const DOT_SIZE = 6;
+// Room for a finger around the dot.
+const DOT_TARGET = 22;
+const BADGE_HEIGHT = 22;
+
+/**
+ * The width of a badge with this count: round up to two digits, then wider by a digit's room.
+ * Set on the badge itself, so that the names keep clear of exactly what is drawn.
+ */
+export function badgeWidth(count: number): number {
+  return Math.max(BADGE_HEIGHT, String(count).length * 8 + 10);
+}
+
+function dotIcon(): L.DivIcon {
+  const half = DOT_TARGET / 2;
+  const html =
+    `<div class="city-dot" style="position:absolute;left:${half - DOT_SIZE / 2 - 1}px;` +
+    `top:${half - DOT_SIZE / 2 - 1}px;width:${DOT_SIZE}px;height:${DOT_SIZE}px;` +
+    `border-radius:50%;border:1px solid #fff;background:#8aa3bd;` +
+    `box-shadow:0 0 1px rgba(0,0,0,0.4)"></div>`;
+  return L.divIcon({
+    className: 'city-icon',
+    html,
+    iconSize: [DOT_TARGET, DOT_TARGET],
+    iconAnchor: [half, half],
+  });
+}
+
+/**
+ * One marker per city: a badge with its number of spots, or a small dot for a city without
+ * spots. The names are drawn by the label layer, which keeps them from overlapping.
+ */
 export class CityLayer {
   private readonly _group = L.layerGroup();
   private _shown = true;
-  private _count = 0;
+  private readonly _marks: CityLabelMark[] = [];
+  private readonly _dotPane: HTMLElement;
 
   constructor(
     private readonly _map: L.Map,
     private readonly _onClick: (city: CityMark) => void,
+    private readonly _labels: LabelLayer,
   ) {
+    this._dotPane = _map.getPane(DOT_PANE) ?? _map.createPane(DOT_PANE);
+    this._dotPane.style.zIndex = DOT_PANE_Z;
     this._group.addTo(_map);
+    _map.on('zoomend', () => this._dotsForZoom());
+    this._dotsForZoom();
   }
 
   /** Whether the layer is on the map. */
@@ -22,25 +64,44 @@ export class CityLayer {
 
   /** How many city markers the layer holds. */
   get count(): number {
-    return this._count;
+    return this._marks.length;
   }
 
   add(cities: readonly CityMark[]): void {
-    this._count += cities.length;
     for (const city of cities) {
       const count = Math.max(0, Math.round(city.count));
-      const html =
-        `<div class="city-mark${count > 0 ? '' : ' empty'}">` +
-        (count > 0 ? `<b>${count}</b>` : '') +
-        `<span>${escapeHtml(city.title)}</span></div>`;
-      const marker = L.marker([city.latitude, city.longitude], {
-        icon: L.divIcon({ className: 'city-icon', html, iconSize: [0, 0] }),
-        keyboard: false,
-        zIndexOffset: count,
-      });
+      const width = badgeWidth(count);
+      const marker =
+        count > 0
+          ? L.marker([city.latitude, city.longitude], {
+              icon: L.divIcon({
+                className: 'city-icon',
+                html:
+                  `<div class="city-mark"><b style="width:${width}px;padding:0;` +
+                  `white-space:nowrap">${count}</b></div>`,
+                iconSize: [0, 0],
+              }),
+              keyboard: false,
+              zIndexOffset: count,
+            })
+          : L.marker([city.latitude, city.longitude], {
+              icon: dotIcon(),
+              keyboard: false,
+              pane: DOT_PANE,
+            });
       marker.on('click', () => this._onClick(city));
       this._group.addLayer(marker);
+      this._marks.push({
+        name: city.title,
+        longitude: city.longitude,
+        latitude: city.latitude,
+        count,
+        halfWidth: count > 0 ? width / 2 : DOT_SIZE / 2 + 1,
+        halfHeight: count > 0 ? BADGE_HEIGHT / 2 : DOT_SIZE / 2 + 1,
+      });
     }
+    this._labels.setCityMarks(this._marks);
+    this._labels.setCityMarksShown(this._shown);
   }
 
   setShown(shown: boolean): void {
@@ -48,5 +109,10 @@ export class CityLayer {
     this._shown = shown;
     if (shown) this._group.addTo(this._map);
     else this._group.remove();
+    this._labels.setCityMarksShown(shown);
+  }
+
+  private _dotsForZoom(): void {
+    this._dotPane.style.display = this._map.getZoom() >= EMPTY_CITY_ZOOM ? '' : 'none';
   }
 }

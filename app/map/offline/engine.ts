@@ -12,10 +12,10 @@ import type {
   SpotLayerName,
   SpotMark,
 } from '../contract';
+import { MARKER_COLORS, MARKER_RADIUS } from '../markerStyle';
 import { GeoService } from '../service';
-import { Basemap, loadBasemap, redrawWhileMoving } from './basemap';
+import { Basemap, loadBasemap, redrawWhileMoving, type ImageryOptions } from './basemap';
 import { CityLayer } from './cityLayer';
-import { LabelLayer } from './labelLayer';
 import { MarkerLayer } from './markerLayer';
 import { UserPositionLayer } from './userPosition';
 
@@ -24,13 +24,9 @@ export interface OfflineOptions {
   basemapUrl: string;
   /** The companion service's root address (for addresses and nearby search). */
   serviceRoot: string;
+  /** Satellite imagery for "卫星", when a source is configured. */
+  imagery?: ImageryOptions;
 }
-
-const SPOT_COLORS: Record<SpotLayerName, string> = {
-  public: '#1677ff',
-  collection: '#ff8f1f',
-  private: '#00b578',
-};
 
 // The area a map of China is panned within: mainland, islands and the South China Sea.
 const BOUNDS = L.latLngBounds([-2, 68], [58, 142]);
@@ -42,7 +38,6 @@ class OfflineEngine implements MapEngine {
   private readonly _places: MarkerLayer<PlaceMark>;
   private readonly _cities: CityLayer;
   private readonly _basemap: Basemap;
-  private readonly _labels: LabelLayer;
   private readonly _service: GeoService;
   private readonly _userPosition: UserPositionLayer;
 
@@ -52,18 +47,15 @@ class OfflineEngine implements MapEngine {
     options: OfflineOptions,
   ) {
     this._service = new GeoService(options.serviceRoot);
-    this._basemap = new Basemap(map);
-    map.createPane('labels').style.zIndex = '420';
+    this._basemap = new Basemap(map, { imagery: options.imagery });
     map.createPane('spots').style.zIndex = '450';
-    this._labels = new LabelLayer('labels');
-    this._labels.addTo(map);
     // Drawn bottom to top; taps are tried top to bottom.
     this._spots = {
-      public: new MarkerLayer<SpotMark>('spots', SPOT_COLORS.public),
-      collection: new MarkerLayer<SpotMark>('spots', SPOT_COLORS.collection),
-      private: new MarkerLayer<SpotMark>('spots', SPOT_COLORS.private),
+      public: new MarkerLayer<SpotMark>('spots', MARKER_COLORS.public, MARKER_RADIUS.spot),
+      collection: new MarkerLayer<SpotMark>('spots', MARKER_COLORS.collection, MARKER_RADIUS.spot),
+      private: new MarkerLayer<SpotMark>('spots', MARKER_COLORS.private, MARKER_RADIUS.spot),
     };
-    this._places = new MarkerLayer<PlaceMark>('spots', '#8a4dff', 7);
+    this._places = new MarkerLayer<PlaceMark>('spots', MARKER_COLORS.other, MARKER_RADIUS.other);
     for (const layer of [
       this._spots.public,
       this._spots.collection,
@@ -72,7 +64,7 @@ class OfflineEngine implements MapEngine {
     ]) {
       layer.addTo(map);
     }
-    this._cities = new CityLayer(map, (city) => events.clickCity(city));
+    this._cities = new CityLayer(map, (city) => events.clickCity(city), this._basemap.labels);
     this._userPosition = new UserPositionLayer(map);
 
     map.on('click', (e: L.LeafletMouseEvent) => {
@@ -88,21 +80,11 @@ class OfflineEngine implements MapEngine {
     map.on('zoomend', () => events.zoomEnd(map.getZoom()));
     map.on('movestart', () => events.moveStart());
     map.on('moveend', () => events.moveEnd());
-    map.on('zoomend', () => this._zoomClass());
-    this._zoomClass();
 
     loadBasemap(options.basemapUrl).then(
-      (data) => {
-        this._basemap.show(data);
-        this._labels.setLabels(data.labels ?? []);
-      },
+      (data) => this._basemap.show(data),
       (error) => console.warn('base map not loaded', error),
     );
-  }
-
-  /** City names show from zoom 6; the style sheet reads this class. */
-  private _zoomClass(): void {
-    this.map.getContainer().classList.toggle('names', this.map.getZoom() >= 6);
   }
 
   addSpots(layer: SpotLayerName, spots: readonly SpotMark[]): void {
@@ -115,12 +97,6 @@ class OfflineEngine implements MapEngine {
 
   addCities(cities: readonly CityMark[]): void {
     this._cities.add(cities);
-    this._cityNames();
-  }
-
-  /** The city markers name their cities (from zoom 6): the base map then names only provinces. */
-  private _cityNames(): void {
-    this._labels.setCityMarkersNamed(this._cities.shown && this._cities.count > 0);
   }
 
   clean(layer: SpotLayerName): void {
@@ -130,7 +106,6 @@ class OfflineEngine implements MapEngine {
   setVisible(layer: LayerName, visible: boolean): void {
     if (layer === 'city') {
       this._cities.setShown(visible);
-      this._cityNames();
     } else if (layer === 'other') {
       this._places.setShown(visible);
     } else {
@@ -140,7 +115,6 @@ class OfflineEngine implements MapEngine {
 
   setSatellite(on: boolean): void {
     this._basemap.setSatellite(on);
-    this._labels.setDark(on);
     this.map.getContainer().classList.toggle('satellite', on);
   }
 

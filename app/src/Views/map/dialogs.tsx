@@ -1,5 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { Button, CenterPopup, Checkbox, Input, Popup, Switch } from 'antd-mobile';
+import { MARKER_COLORS, MARKER_RADIUS, markerPicture } from '../../../map/markerStyle';
 import { useNotifier } from '../../notifier';
 import { TestMoudle } from '../../Tools/testMoudle';
 import { GREEN, sh, sw } from '../shared/ui';
@@ -88,30 +89,39 @@ function layerRow(
         onChange={onChange}
         style={{ '--height': `${sw(26)}px`, '--width': `${sw(46)}px` } as never}
       />
-      <img src={image} alt="" style={{ width: sw(24), height: sw(24) }} />
+      <img
+        src={image}
+        alt=""
+        data-testid={`${testId}-legend`}
+        style={{ width: sw(24), height: sw(24) }}
+      />
       <span style={{ fontSize: sw(14) }}>{label}</span>
     </div>
   );
 }
 
+// The legend shows the markers as the map draws them; one switch shows both private and
+// collected spots, so its picture has both of their markers.
+const LEGEND = {
+  public: markerPicture([MARKER_COLORS.public], MARKER_RADIUS.spot),
+  private: markerPicture([MARKER_COLORS.private, MARKER_COLORS.collection], MARKER_RADIUS.spot),
+  other: markerPicture([MARKER_COLORS.other], MARKER_RADIUS.other),
+};
+
 export function _publicPoint(state: MapPageState): ReactElement {
-  return layerRow('layer-public', '公开钓点', 'images/point1.png', state.showPublicPoint, (v) =>
+  return layerRow('layer-public', '公开钓点', LEGEND.public, state.showPublicPoint, (v) =>
     state.setShowPublicPoint(v),
   );
 }
 
 export function _privatePoint(state: MapPageState): ReactElement {
-  return layerRow(
-    'layer-private',
-    '私有/收藏 钓点',
-    'images/praPoint1.png',
-    state.showPrivatePoint,
-    (v) => state.setShowPrivatePoint(v),
+  return layerRow('layer-private', '私有/收藏 钓点', LEGEND.private, state.showPrivatePoint, (v) =>
+    state.setShowPrivatePoint(v),
   );
 }
 
 export function _otherPoint(state: MapPageState): ReactElement {
-  return layerRow('layer-other', '周边地点', 'images/otherPoint.png', state.showOtherPoint, (v) =>
+  return layerRow('layer-other', '周边地点', LEGEND.other, state.showOtherPoint, (v) =>
     state.setShowOtherPoint(v),
   );
 }
