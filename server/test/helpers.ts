@@ -190,3 +190,32 @@ export async function smsLogin(s: Service, phone: string): Promise<string> {
   const tk = (r.body.data as { tk: { name: string; value: string } }).tk;
   return `${tk.name}=${tk.value}`;
 }
+
+/** A real 1x1 PNG. */
+export const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Uploads a photo with the token; returns the whole answer. */
+export function upload(
+  s: Service,
+  token: string,
+  content: Buffer = png,
+  init: Omit<Init, 'body'> = {},
+): Promise<Reply> {
+  const form = new FormData();
+  form.append('file', new Blob([content], { type: 'image/png' }), 'photo.png');
+  return s.call(`${s.api}/map/point/upload_pic`, {
+    ...init,
+    body: form,
+    headers: { ...init.headers, Cookie: token },
+  });
+}
+
+/** Uploads a photo with the token; returns its address. */
+export async function uploadedPhoto(s: Service, token: string): Promise<string> {
+  const r = await upload(s, token);
+  if (r.body.code !== 0) throw new Error(`upload: ${r.body.msg}`);
+  return r.body.data as string;
+}

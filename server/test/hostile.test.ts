@@ -75,8 +75,17 @@ const cases: [string, Case][] = [
     'deeply nested JSON',
     {
       path: '/login/visitor',
+      raw: '['.repeat(2000) + ']'.repeat(2000),
+      type: 'application/json',
+    },
+  ],
+  [
+    'deeply nested JSON beyond the body limit',
+    {
+      path: '/login/visitor',
       raw: '['.repeat(100000) + ']'.repeat(100000),
       type: 'application/json',
+      status: 413,
     },
   ],
   [
