@@ -14,9 +14,16 @@ async function withService(env: Record<string, string>, run: (s: Service) => Pro
 
 const device = (n: number | string) => ({ ucode: `local-${n}`, mcode: `device-${n}` });
 
-async function registerVisitor(s: Service, body: { ucode: string; mcode: string }, from?: string) {
+type Registered =
+  { code: 0; token: string; user: string } | { code: number; msg: string; data: unknown };
+
+async function registerVisitor(
+  s: Service,
+  body: { ucode: string; mcode: string },
+  from?: string,
+): Promise<Registered> {
   const r = await s.call(`${s.api}/login/visitor`, { json: body, from });
-  if (r.body.code !== 0) return r.body;
+  if (r.body.code !== 0) return { code: r.body.code, msg: r.body.msg, data: r.body.data };
   const d = r.body.data as { tk: { value: string }; user: { code: string } };
   return { code: 0, token: `tb_token=${d.tk.value}`, user: d.user.code };
 }
@@ -66,7 +73,8 @@ describe('sessions', () => {
       expect(out.body).toEqual({ code: 0, msg: '已退出登录', data: null });
       expect(await whoIs(s, a)).toBe(-2);
       expect(await whoIs(s, b)).not.toBe(-2);
-      for (const headers of [cookie(a), {}, { 'X-Cookie': 'tb_token=short' }]) {
+      const sent: Record<string, string>[] = [cookie(a), {}, { 'X-Cookie': 'tb_token=short' }];
+      for (const headers of sent) {
         const again = await s.call(`${s.api}/auth/logout`, { method: 'POST', headers });
         expect(again.body).toEqual({ code: 0, msg: '已退出登录', data: null });
       }
