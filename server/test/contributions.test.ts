@@ -5,39 +5,23 @@ import {
   cookie,
   png,
   smsLogin,
+  spotBody,
   startService,
   upload,
   uploadedPhoto,
   visitor,
+  withService,
   type Service,
 } from './helpers';
 
-const spot = (over: Record<string, unknown> = {}) => ({
-  city_code: '500000',
-  lat: 29.5647,
-  lng: 106.5507,
-  point_name: '钓点',
-  submit_audit: '1',
-  ...over,
-});
-
 const addSpot = (s: Service, token: string, over: Record<string, unknown> = {}, from?: string) =>
-  s.call(`${s.api}/map/point/add`, { json: spot(over), headers: cookie(token), from });
+  s.call(`${s.api}/map/point/add`, { json: spotBody(over), headers: cookie(token), from });
 
 /** A photo of `bytes` bytes that the service takes for a PNG. */
 const pngOf = (bytes: number) => Buffer.concat([png, Buffer.alloc(bytes - png.length)]);
 
 const media = (s: Service) => readdirSync(join(s.dataDir, 'media'));
 const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
-
-async function withService(env: Record<string, string>, run: (s: Service) => Promise<void>) {
-  const s = await startService(env);
-  try {
-    await run(s);
-  } finally {
-    await s.close();
-  }
-}
 
 describe('who may contribute', () => {
   it('refuses photos and spots from a device visitor before reading them', () =>

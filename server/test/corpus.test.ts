@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   listenService,
   smsLogin,
+  spotBody,
   startService,
   uploadedPhoto,
   visitor,
@@ -40,22 +41,7 @@ interface Route {
   multipart?: boolean;
 }
 
-const spot = {
-  city_code: '500000',
-  lat: 29.5647,
-  lng: 106.5507,
-  point_name: '钓点',
-  point_type: '野塘',
-  fish_type: '鲫鱼',
-  telephone: '',
-  point_desc: '',
-  charge_type: '',
-  charges_rule: '',
-  pic_list: [] as unknown[],
-  remarks: '',
-  submit_audit: '1',
-  address: '',
-};
+const spot = spotBody();
 
 const routes: Route[] = [
   { method: 'GET', path: '/healthz' },

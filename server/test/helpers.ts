@@ -219,3 +219,35 @@ export async function uploadedPhoto(s: Service, token: string): Promise<string> 
   if (r.body.code !== 0) throw new Error(`upload: ${r.body.msg}`);
   return r.body.data as string;
 }
+
+/** Runs `run` against a fresh service with the given settings, closing it after. */
+export async function withService(
+  env: Record<string, string>,
+  run: (s: Service) => Promise<void>,
+): Promise<void> {
+  const s = await startService(env);
+  try {
+    await run(s);
+  } finally {
+    await s.close();
+  }
+}
+
+/** A private spot in Chongqing as the app submits it, with fields changed as given. */
+export const spotBody = (over: Record<string, unknown> = {}) => ({
+  city_code: '500000',
+  lat: 29.5647,
+  lng: 106.5507,
+  point_name: '钓点',
+  point_type: '野塘',
+  fish_type: '鲫鱼',
+  telephone: '',
+  point_desc: '',
+  charge_type: '',
+  charges_rule: '',
+  pic_list: [] as unknown[],
+  remarks: '备注',
+  submit_audit: '1',
+  address: '',
+  ...over,
+});

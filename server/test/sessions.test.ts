@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { cookie, lastCode, smsLogin, startService, type Service } from './helpers';
+import { cookie, lastCode, smsLogin, withService, type Service } from './helpers';
 
 const phone = '13800138000';
-
-async function withService(env: Record<string, string>, run: (s: Service) => Promise<void>) {
-  const s = await startService(env);
-  try {
-    await run(s);
-  } finally {
-    await s.close();
-  }
-}
 
 const device = (n: number | string) => ({ ucode: `local-${n}`, mcode: `device-${n}` });
 
