@@ -9,8 +9,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
 const appPort = Number(process.env.APP_PORT ?? 8080);
 
+// Development mode (the SMS outbox) is the service's own decision: on by default while it
+// listens on loopback, refused on a network address unless asked for twice.
 const serviceEnv = {
-  DEV_MODE: '1',
   AUTO_APPROVE: '1',
   DEMO_DATA: '1',
   ...process.env,
@@ -50,5 +51,5 @@ if (dev) {
 }
 console.log(`service: http://localhost:${process.env.PORT ?? 8787}`);
 console.log(
-  'In development, SMS codes appear in the service console and at GET /dev/sms/outbox?phone=<phone>.',
+  'On the default loopback HOST, SMS codes appear in the service console and at GET /dev/sms/outbox?phone=<phone>.',
 );

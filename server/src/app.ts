@@ -6,8 +6,9 @@ import { loadServiceKey } from './auth/secrets';
 import type { Config } from './config';
 import type { Context } from './context';
 import { Regions } from './geo/regions';
-import { installErrorHandlers } from './http/errors';
-import { Code, refuse } from './http/reply';
+import { answerClientError, limitedServer } from './http/connections';
+import { answerFrameworkError, installErrorHandlers } from './http/errors';
+import { Code, ok, refuse } from './http/reply';
 import { accountRoutes } from './routes/account';
 import { appRoutes, packageRoutes } from './routes/app';
 import { collectionRoutes } from './routes/collection';
@@ -15,6 +16,7 @@ import { devRoutes } from './routes/dev';
 import { geoRoutes } from './routes/geo';
 import { mapRoutes } from './routes/map';
 import { MAX_PHOTO_BYTES, mediaFileRoutes, uploadRoutes } from './routes/media';
+import { sweep } from './domain/sweep';
 import { seedCities, seedDemoData } from './seed/seed';
 import { DevSmsSender, type SmsSender } from './sms';
 import { openDatabase } from './store/db';
@@ -23,6 +25,7 @@ import { MediaStore } from './store/media';
 import { PlaceStore } from './store/places';
 import { SmsStore } from './store/sms';
 import { SpotStore } from './store/spots';
+import { UsageStore } from './store/usage';
 import { UserStore } from './store/users';
 
 export interface AppDeps {
@@ -50,6 +53,14 @@ export const corsAllowedHeaders = [
 ];
 
 let sharedRegions: Regions | undefined;
+
+/** The largest JSON body a route takes unless it says otherwise. */
+export const DEFAULT_BODY_LIMIT = 4096;
+
+/** A host as it stands in an address (IPv6 in brackets). */
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
 
 // A string with a lone surrogate cannot be stored as UTF-8 unchanged.
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -86,6 +97,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const regions = deps.regions ?? (sharedRegions ??= Regions.load());
   const db = openDatabase(config.dataDir);
   const sms = new SmsStore(db);
+  const listeningPort = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address ? address.port : config.port;
+  };
   const ctx: Context = {
     config,
     db,
@@ -94,11 +109,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     loginFailures: new LoginFailureStore(db),
     spots: new SpotStore(db),
     places: new PlaceStore(db),
-    media: new MediaStore(db),
+    media: new MediaStore(db, config.dataDir),
+    usage: new UsageStore(db),
     regions,
     sender: deps.smsSender ?? new DevSmsSender(sms, now, print),
     serviceKey: loadServiceKey(config.dataDir),
     now,
+    publicRoot: () => config.publicRoot || `http://${urlHost(config.host)}:${listeningPort()}`,
     print,
   };
   try {
@@ -123,24 +140,32 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       ],
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    bodyLimit: 1024 * 1024,
-    // Fastify turns off Node's own limit on how long a request may take to arrive; the
-    // server only applies it when it is given at creation.
-    requestTimeout: config.requestTimeoutMs,
-    http: {
-      requestTimeout: config.requestTimeoutMs,
-      connectionsCheckingInterval: Math.min(
-        30_000,
-        Math.max(50, Math.floor(config.requestTimeoutMs / 4)),
-      ),
-    },
+    // JSON bodies the app sends are a few KB; routes that need more say so.
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    serverFactory: limitedServer(config),
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
     // A keep-alive connection that has just finished a streamed reply (photo, package) is
     // not yet idle when close() looks, and would hold the shutdown for its whole timeout.
     forceCloseConnections: true,
     // Schemas say exactly what the app sends; nothing is quietly converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
-  app.addHook('onClose', async () => db.close());
+  // Unused photos, dead tokens and old counters are cleared at start and then regularly.
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const runSweep = () => {
+    sweeping = sweeping
+      .then(() => sweep(ctx))
+      .catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
+  };
+  runSweep();
+  const sweeper = setInterval(runSweep, config.sweepIntervalMs);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await sweeping;
+    db.close();
+  });
   app.decorateRequest('user', undefined);
   installErrorHandlers(app);
 
@@ -181,7 +206,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     }
   });
 
-  app.get('/healthz', async () => ({ ok: true }));
+  app.get('/healthz', async () => ok(null));
   for (const routes of [accountRoutes, mapRoutes, collectionRoutes, uploadRoutes, appRoutes]) {
     await app.register(routes, { ctx, prefix: '/api/v1' });
   }

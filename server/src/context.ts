@@ -7,6 +7,7 @@ import type { MediaStore } from './store/media';
 import type { PlaceStore } from './store/places';
 import type { SmsStore } from './store/sms';
 import type { SpotStore } from './store/spots';
+import type { UsageStore } from './store/usage';
 import type { UserStore } from './store/users';
 
 /** What the route areas share: settings, stores, the clock and the SMS sender. */
@@ -19,10 +20,13 @@ export interface Context {
   spots: SpotStore;
   places: PlaceStore;
   media: MediaStore;
+  usage: UsageStore;
   regions: Regions;
   sender: SmsSender;
   serviceKey: Buffer;
   now: () => number;
+  /** The address the service is reached at (no trailing slash), for photo addresses. */
+  publicRoot: () => string;
   print: (line: string) => void;
 }
 

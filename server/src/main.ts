@@ -1,9 +1,16 @@
 import { buildApp } from './app';
-import { describeConfig, loadConfig } from './config';
+import { describeConfig, loadConfig, type Config } from './config';
 
-const config = loadConfig(process.env);
+let config: Config;
+try {
+  config = loadConfig(process.env);
+} catch (err) {
+  console.error(`service not started: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 console.log('companion service settings:');
 for (const line of describeConfig(config)) console.log(`  ${line}`);
+for (const line of config.warnings) console.warn(line);
 
 let app;
 try {

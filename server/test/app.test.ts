@@ -239,7 +239,11 @@ describe('the service log', () => {
       await s.call(`${s.api}/util/send_sms?phone=${phone}&p=1911&t=1`, { method: 'POST' });
       const code = await lastCode(s, phone);
       secrets.push(code, 'Pw4fish9');
-      await s.call(`${s.api}/user/resetpw`, { json: { phone, captcha: code, newpw: 'Pw4fish9' } });
+      // Reset from the signed-in device, whose token stays valid for the requests below.
+      await s.call(`${s.api}/user/resetpw`, {
+        json: { phone, captcha: code, newpw: 'Pw4fish9' },
+        headers: { Cookie: t },
+      });
       const login = await s.call(`${s.api}/auth/login_by_phone`, {
         json: { user: { phone, pw: 'Pw4fish9' } },
       });

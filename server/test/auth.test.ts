@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, visitor, type Service } from './helpers';
+import { smsLogin, startService, type Service } from './helpers';
 
 let s: Service;
 let token: string;
 beforeAll(async () => {
   s = await startService();
-  token = await visitor(s);
+  token = await smsLogin(s, '13800000001');
 });
 afterAll(async () => {
   await s.close();

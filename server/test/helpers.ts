@@ -190,3 +190,64 @@ export async function smsLogin(s: Service, phone: string): Promise<string> {
   const tk = (r.body.data as { tk: { name: string; value: string } }).tk;
   return `${tk.name}=${tk.value}`;
 }
+
+/** A real 1x1 PNG. */
+export const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Uploads a photo with the token; returns the whole answer. */
+export function upload(
+  s: Service,
+  token: string,
+  content: Buffer = png,
+  init: Omit<Init, 'body'> = {},
+): Promise<Reply> {
+  const form = new FormData();
+  form.append('file', new Blob([content], { type: 'image/png' }), 'photo.png');
+  return s.call(`${s.api}/map/point/upload_pic`, {
+    ...init,
+    body: form,
+    headers: { ...init.headers, Cookie: token },
+  });
+}
+
+/** Uploads a photo with the token; returns its address. */
+export async function uploadedPhoto(s: Service, token: string): Promise<string> {
+  const r = await upload(s, token);
+  if (r.body.code !== 0) throw new Error(`upload: ${r.body.msg}`);
+  return r.body.data as string;
+}
+
+/** Runs `run` against a fresh service with the given settings, closing it after. */
+export async function withService(
+  env: Record<string, string>,
+  run: (s: Service) => Promise<void>,
+): Promise<void> {
+  const s = await startService(env);
+  try {
+    await run(s);
+  } finally {
+    await s.close();
+  }
+}
+
+/** A private spot in Chongqing as the app submits it, with fields changed as given. */
+export const spotBody = (over: Record<string, unknown> = {}) => ({
+  city_code: '500000',
+  lat: 29.5647,
+  lng: 106.5507,
+  point_name: '钓点',
+  point_type: '野塘',
+  fish_type: '鲫鱼',
+  telephone: '',
+  point_desc: '',
+  charge_type: '',
+  charges_rule: '',
+  pic_list: [] as unknown[],
+  remarks: '备注',
+  submit_audit: '1',
+  address: '',
+  ...over,
+});

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { smsLogin, startService, type Service } from './helpers';
+import { smsLogin, spotBody, startService, type Service } from './helpers';
 
 let s: Service;
 let token: string;
@@ -9,24 +9,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await s.close();
-});
-
-const spot = (over: Record<string, unknown> = {}) => ({
-  city_code: '500000',
-  lat: 29.5647,
-  lng: 106.5507,
-  point_name: '钓点',
-  point_type: '野塘',
-  fish_type: '鲫鱼',
-  telephone: '',
-  point_desc: '',
-  charge_type: '',
-  charges_rule: '',
-  pic_list: [],
-  remarks: '备注',
-  submit_audit: '1',
-  address: '',
-  ...over,
 });
 
 const visitor = { ucode: 'u1', mcode: 'm1', make: 'a', model: 'b', os: 1, osv: 2, ua: 'u1' };
@@ -75,8 +57,17 @@ const cases: [string, Case][] = [
     'deeply nested JSON',
     {
       path: '/login/visitor',
+      raw: '['.repeat(2000) + ']'.repeat(2000),
+      type: 'application/json',
+    },
+  ],
+  [
+    'deeply nested JSON beyond the body limit',
+    {
+      path: '/login/visitor',
       raw: '['.repeat(100000) + ']'.repeat(100000),
       type: 'application/json',
+      status: 413,
     },
   ],
   [
@@ -117,7 +108,7 @@ const cases: [string, Case][] = [
     {
       path: '/map/point/add',
       auth: true,
-      json: spot({ point_name: '鱼'.repeat(51) }),
+      json: spotBody({ point_name: '鱼'.repeat(51) }),
       msg: '钓点名称不能超过50个字',
     },
   ],
@@ -126,7 +117,7 @@ const cases: [string, Case][] = [
     {
       path: '/map/point/add',
       auth: true,
-      json: spot({ point_desc: 'x'.repeat(2001) }),
+      json: spotBody({ point_desc: 'x'.repeat(2001) }),
       msg: '备注说明不能超过2000个字',
     },
   ],
@@ -135,7 +126,7 @@ const cases: [string, Case][] = [
     {
       path: '/map/point/add',
       auth: true,
-      json: spot({ telephone: '1'.repeat(21) }),
+      json: spotBody({ telephone: '1'.repeat(21) }),
       msg: '联系方式不能超过20个字',
     },
   ],
@@ -144,7 +135,7 @@ const cases: [string, Case][] = [
     {
       path: '/map/point/add',
       auth: true,
-      json: spot({ charges_rule: '元'.repeat(51) }),
+      json: spotBody({ charges_rule: '元'.repeat(51) }),
       msg: '收费标准不能超过50个字',
     },
   ],
@@ -153,7 +144,7 @@ const cases: [string, Case][] = [
     {
       path: '/map/point/add',
       auth: true,
-      json: spot({
+      json: spotBody({
         pic_list: Array.from({ length: 10 }, (_, i) => ({ name: `照片${i}`, url: 'u' })),
       }),
       msg: '图片列表最多9项',
@@ -164,38 +155,38 @@ const cases: [string, Case][] = [
     {
       path: '/map/point/add',
       auth: true,
-      json: spot({ pic_list: '[{"name":' }),
+      json: spotBody({ pic_list: '[{"name":' }),
       msg: '图片列表格式不正确',
     },
   ],
   [
     'a huge latitude',
-    { path: '/map/point/add', auth: true, json: spot({ lat: 1e308 }), msg: '纬度超出范围' },
+    { path: '/map/point/add', auth: true, json: spotBody({ lat: 1e308 }), msg: '纬度超出范围' },
   ],
   [
     'an overflowing longitude',
     {
       path: '/map/point/add',
       auth: true,
-      raw: JSON.stringify(spot()).replace('"lng":106.5507', '"lng":1e400'),
+      raw: JSON.stringify(spotBody()).replace('"lng":106.5507', '"lng":1e400'),
       type: 'application/json',
       msg: '经度格式不正确',
     },
   ],
   [
     'a latitude as text',
-    { path: '/map/point/add', auth: true, json: spot({ lat: '29.5' }), msg: '纬度格式不正确' },
+    { path: '/map/point/add', auth: true, json: spotBody({ lat: '29.5' }), msg: '纬度格式不正确' },
   ],
   [
     'an unknown audit flag',
-    { path: '/map/point/add', auth: true, json: spot({ submit_audit: 'yes' }) },
+    { path: '/map/point/add', auth: true, json: spotBody({ submit_audit: 'yes' }) },
   ],
   [
     'a lone surrogate in a name',
     {
       path: '/map/point/add',
       auth: true,
-      raw: JSON.stringify(spot()).replace('"钓点"', '"\\ud83c"'),
+      raw: JSON.stringify(spotBody()).replace('"钓点"', '"\\ud83c"'),
       type: 'application/json',
       msg: '内容包含无法识别的字符',
     },
@@ -322,7 +313,7 @@ describe('hostile input', () => {
     ];
     for (const name of texts) {
       const r = await s.call(`${s.api}/map/point/add`, {
-        json: spot({ point_name: name }),
+        json: spotBody({ point_name: name }),
         headers: { Cookie: token },
       });
       expect(r.body.code, name).toBe(0);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/store/db';
 import { SpotStatus, SpotStore } from '../src/store/spots';
-import { cookie, smsLogin, startService, visitor, type Service } from './helpers';
+import { cookie, smsLogin, startService, uploadedPhoto, visitor, type Service } from './helpers';
 
 let s: Service;
 let alice: string;
@@ -123,11 +123,12 @@ describe('spots', () => {
 
   it('publishes a public spot and returns its texts unchanged', async () => {
     const name = '嘉陵江 "回水沱" <script>1</script>';
+    const photo = await uploadedPhoto(s, alice);
     const added = await s.call(`${s.api}/map/point/add`, {
       json: spot({
         point_name: name,
         charges_rule: '20元/天',
-        pic_list: [{ name: '照片0', url: 'http://x/media/a.jpg' }],
+        pic_list: [{ name: '照片0', url: photo }],
       }),
       headers: cookie(alice),
     });
@@ -154,7 +155,7 @@ describe('spots', () => {
       charge_type: '免费钓点',
       charge: '20元/天',
       has_fish: '鲫鱼&鲤鱼',
-      pics: [{ name: '照片0', url: 'http://x/media/a.jpg' }],
+      pics: [{ name: '照片0', url: photo }],
     });
     // The contributor's contact is for the operator, not for other users.
     expect(JSON.stringify(got.body)).not.toContain('13800000001');

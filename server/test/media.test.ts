@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cookie, smsLogin, listenService, type Service } from './helpers';
+import { cookie, listenService, png, smsLogin, type Service } from './helpers';
 
 let s: Service;
 let token: string;
@@ -14,11 +14,7 @@ afterAll(async () => {
   await s.close();
 });
 
-// A real 1x1 PNG; the JPEG and WebP fixtures carry just the leading bytes of their format.
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
+// The JPEG and WebP fixtures carry just the leading bytes of their format.
 const jpeg = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
   Buffer.from('JFIF\0'),

@@ -6,7 +6,7 @@ import {
   scrypt,
   timingSafeEqual,
 } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Name of the login cookie; the app sends "name=value" back as its Cookie header. */
@@ -34,6 +34,7 @@ export function newSmsCode(): string {
 export function loadServiceKey(dataDir: string): Buffer {
   const file = join(dataDir, 'service.key');
   if (existsSync(file)) {
+    chmodSync(file, 0o600);
     const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
     if (key.length >= 32) return key;
   }

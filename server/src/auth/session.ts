@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { isIP } from 'node:net';
 import type { Context } from '../context';
 import type { User } from '../store/users';
 import { hashToken, tokenFromCookieHeader } from './secrets';
@@ -17,10 +18,32 @@ export function requestToken(request: FastifyRequest): string | undefined {
 /** The account whose token the request carries, if the token is a live one. */
 export function currentUser(ctx: Context, request: FastifyRequest): User | undefined {
   const token = requestToken(request);
-  return token === undefined ? undefined : ctx.users.userByToken(hashToken(token), ctx.now());
+  return token === undefined
+    ? undefined
+    : ctx.users.userByToken(hashToken(token), ctx.now(), ctx.config.tokenIdleMs);
 }
 
-/** The client address limits are counted by: the connection's, never a forwarding header. */
+/**
+ * The client limits are counted by: the connection's address, never a forwarding header.
+ * An IPv6 client usually holds a whole /64, so that is what counts for one.
+ */
+export function clientKey(address: string | undefined): string {
+  if (!address) return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (isIP(address) !== 6) return address;
+  const [head, tail = ''] = address.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 export function clientOf(request: FastifyRequest): string {
-  return request.ip || 'unknown';
+  return clientKey(request.ip);
 }

@@ -2,7 +2,10 @@ import { hashSmsCode, sameHex } from '../auth/secrets';
 import type { Context } from '../context';
 import { Code, refuse, type Answer } from '../http/reply';
 import type { SmsPurposeCode } from '../sms';
-import type { User } from '../store/users';
+import type { LoginFailures } from '../store/loginFailures';
+import { Use } from '../store/usage';
+import type { User, VisitorDevice } from '../store/users';
+import { visitorRefusal } from './quotas';
 
 // The service's own rules for codes and logins.
 export const smsRules = {
@@ -12,7 +15,24 @@ export const smsRules = {
   perPhonePerHour: 6,
   perClientPerHour: 30,
 };
-export const loginRules = { failuresPerPhonePerHour: 10, failuresPerClientPerHour: 50 };
+/**
+ * Wrong passwords: ten in an hour for one phone from one address stop that address
+ * trying that phone, so that someone who knows a number locks out only themselves; fifty
+ * from one address stop it trying any. From everywhere together, a phone past twenty is
+ * slowed instead: each further try waits twice as long as the last (1 s, 2 s, ... at most
+ * a minute), which leaves a guesser a few dozen tries an hour and the owner a short wait.
+ */
+export const loginRules = {
+  failuresPerPhoneAndClientPerHour: 10,
+  failuresPerClientPerHour: 50,
+  phoneSlowAfter: 20,
+  slowestDelayMs: 60_000,
+};
+/**
+ * Live sessions kept per account, the newest first: a device that registers again gets a
+ * new token and its older ones go, while a phone account may be signed in on a few devices.
+ */
+export const sessionRules = { visitorTokens: 3, accountTokens: 10 };
 export const PASSWORD_MIN = 6;
 // The app's password input takes at most 11 characters: a longer one could never be
 // typed at login.
@@ -50,6 +70,34 @@ export function profile(user: User) {
 /** The account as a login answer names it. */
 export function loginUser(user: User) {
   return { code: user.code, name: user.nickname, type: user.type };
+}
+
+/** How long a password login for the phone must still wait; 0 when it may go ahead. */
+export function loginWaitMs(failures: LoginFailures, now: number): number {
+  const over = failures.phone - loginRules.phoneSlowAfter;
+  if (over < 0) return 0;
+  const delay = Math.min(loginRules.slowestDelayMs, 1000 * 2 ** Math.min(over, 16));
+  return Math.max(0, failures.lastForPhone + delay - now);
+}
+
+/**
+ * The visitor account of a device: the one it registered before (same device id, and its
+ * local id or the code the service gave it), else a new one while the client address has
+ * not made its share of new visitors for the hour.
+ */
+export function visitorAccount(
+  ctx: Context,
+  device: VisitorDevice,
+  client: string,
+): { user: User } | { refusal: Answer<null> } {
+  const known = ctx.users.findVisitor(device.mcode, device.ucode);
+  if (!known) {
+    const refusal = visitorRefusal(ctx, client);
+    if (refusal) return { refusal };
+  }
+  const user = ctx.users.findOrCreateVisitor(device, ctx.now());
+  if (!known) ctx.usage.add(Use.visitor, user.id, client, 1, ctx.now());
+  return { user };
 }
 
 /** Checks and consumes the newest code for the phone and purpose; a refusal, or null. */

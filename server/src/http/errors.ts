@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code, refuse } from './reply';
 
 // The names users know the fields by, for the refusal messages.
@@ -106,4 +106,23 @@ export function installErrorHandlers(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send(refuse(Code.noSuchRoute, '接口不存在'));
   });
+}
+
+/**
+ * Errors of the router, before any route runs: a path that is no valid %-encoding, or a
+ * path parameter over the router's length limit. Answered without the path in them.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    reply.status(414).send(refuse(Code.urlTooLong, '请求地址过长'));
+  } else if (error.code === 'FST_ERR_BAD_URL') {
+    reply.status(400).send(refuse(Code.badRequest, '请求地址不正确'));
+  } else {
+    reply.log.error({ code: error.code }, 'router failed');
+    reply.status(500).send(refuse(Code.internal, '服务器繁忙，请稍后再试'));
+  }
 }

@@ -24,8 +24,11 @@ export const Code = {
   // Requests not of the app's shape (answered with a 4xx status) and faults of the service.
   badRequest: -400,
   noSuchRoute: -404,
+  timeout: -408,
   tooLarge: -413,
+  urlTooLong: -414,
   internal: -500,
+  busy: -503,
 } as const;
 
 export interface Answer<T = unknown> {

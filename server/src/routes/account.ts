@@ -9,7 +9,7 @@ import {
   newToken,
   verifyPassword,
 } from '../auth/secrets';
-import { clientOf } from '../auth/session';
+import { clientOf, currentUser, requestToken } from '../auth/session';
 import type { Context, RouteOptions } from '../context';
 import {
   HOUR,
@@ -17,15 +17,20 @@ import {
   isPhone,
   loginRules,
   loginUser,
+  loginWaitMs,
   passwordProblem,
   profile,
+  sessionRules,
   smsRules,
   useSmsCode,
+  visitorAccount,
 } from '../domain/accounts';
+import { ownPhotos } from '../domain/photos';
+import { lookup } from '../domain/quotas';
 import { authenticated, signedIn } from '../http/authenticated';
 import { text } from '../http/fields';
 import { Code, answers, noData, ok, refuse } from '../http/reply';
-import { SmsPurpose, type SmsPurposeCode } from '../sms';
+import { SmsPurpose, gatewayCode, type SmsPurposeCode } from '../sms';
 import type { User } from '../store/users';
 
 const intOrText = Type.Union([Type.Integer(), text(32)]);
@@ -87,7 +92,8 @@ const Profile = Type.Object({
 
 function issueToken(ctx: Context, user: User, kind: string): string {
   const token = newToken();
-  ctx.users.addToken(hashToken(token), user.id, kind, ctx.now());
+  const keep = user.type === 0 ? sessionRules.visitorTokens : sessionRules.accountTokens;
+  ctx.users.addToken(hashToken(token), user.id, kind, ctx.now(), keep);
   return token;
 }
 
@@ -98,17 +104,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api
     { schema: { body: VisitorBody, response: answers(TokenLogin) } },
     async (request) => {
       const b = request.body;
-      const user = ctx.users.findOrCreateVisitor(
-        {
-          ucode: b.ucode,
-          mcode: b.mcode,
-          make: b.make ?? '',
-          model: b.model ?? '',
-          os: String(b.os ?? ''),
-          osv: String(b.osv ?? ''),
-        },
-        ctx.now(),
-      );
+      const device = {
+        ucode: b.ucode,
+        mcode: b.mcode,
+        make: b.make ?? '',
+        model: b.model ?? '',
+        os: String(b.os ?? ''),
+        osv: String(b.osv ?? ''),
+      };
+      const account = visitorAccount(ctx, device, clientOf(request));
+      if ('refusal' in account) return account.refusal;
+      const { user } = account;
       const value = issueToken(ctx, user, 'visitor');
       return ok({ tk: { name: TOKEN_COOKIE, value }, user: { ...loginUser(user), type: 0 } });
     },
@@ -124,11 +130,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api
         return refuse(Code.invalid, '验证码用途不正确');
       }
       const purpose: SmsPurposeCode = q.p;
-      if (purpose === SmsPurpose.resetPassword && !ctx.users.byPhone(q.phone)) {
-        return refuse(Code.noAccount, '该手机号尚未注册');
+      const client = clientOf(request);
+      if (purpose === SmsPurpose.resetPassword) {
+        // Its answer tells whether the number has an account: counted before it is decided.
+        const refused = lookup(ctx, client);
+        if (refused) return refused;
+        if (!ctx.users.byPhone(q.phone)) return refuse(Code.noAccount, '该手机号尚未注册');
       }
       const now = ctx.now();
-      const client = clientOf(request);
       const last = ctx.sms.latest(q.phone, purpose);
       if (last && now - last.created_at < smsRules.resendAfterMs) {
         const wait = Math.ceil((smsRules.resendAfterMs - (now - last.created_at)) / 1000);
@@ -154,9 +163,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api
       } catch (err) {
         // Not delivered: the code can never be typed, so it must not block a new request.
         ctx.sms.removeCode(id);
-        // A gateway may echo the message in its error: never let the code reach the log.
-        const reason = String(err).split(code).join('******');
-        request.log.warn({ reason, sender: ctx.sender.name }, 'sms not sent');
+        const gateway = gatewayCode(err, [code, q.phone]);
+        request.log.warn({ gatewayCode: gateway, sender: ctx.sender.name }, 'sms not sent');
         return refuse(Code.smsNotSent, '短信发送失败，请稍后再试');
       }
       return ok(null, '验证码已发送');
@@ -187,10 +195,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api
       const client = clientOf(request);
       const failures = ctx.loginFailures.since(phone, client, now - HOUR);
       if (
-        failures.phone >= loginRules.failuresPerPhonePerHour ||
+        failures.pair >= loginRules.failuresPerPhoneAndClientPerHour ||
         failures.client >= loginRules.failuresPerClientPerHour
       ) {
         return refuse(Code.tooFrequent, '密码错误次数过多，请1小时后再试');
+      }
+      const wait = loginWaitMs(failures, now);
+      if (wait > 0) {
+        return refuse(Code.tooFrequent, `密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
       }
       // The attempt counts as failed until the password is found right: the check
       // takes a while, and requests sent together must not all pass the limit above.
@@ -210,12 +222,29 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api
     if (!isPhone(b.phone)) return refuse(Code.invalid, '请输入正确的手机号');
     const problem = passwordProblem(b.newpw);
     if (problem) return refuse(Code.invalid, problem);
+    const looked = lookup(ctx, clientOf(request));
+    if (looked) return looked;
     const user = ctx.users.byPhone(b.phone);
     if (!user) return refuse(Code.noAccount, '该手机号尚未注册');
     const refused = useSmsCode(ctx, b.phone, SmsPurpose.resetPassword, b.captcha);
     if (refused) return refused;
-    ctx.users.setPasswordHash(user.id, await hashPassword(b.newpw), ctx.now());
+    const hash = await hashPassword(b.newpw);
+    // Whoever knew the old password is signed out; the device resetting it, if signed in
+    // to this account, stays.
+    const own = requestToken(request);
+    const keep = own && currentUser(ctx, request)?.id === user.id ? hashToken(own) : null;
+    ctx.db.transaction(() => {
+      ctx.users.setPasswordHash(user.id, hash, ctx.now());
+      ctx.users.revokeOtherTokens(user.id, keep);
+    })();
     return ok(null, '密码修改成功');
+  });
+
+  // For clients that want a session to end: the token sent stops working.
+  api.post('/auth/logout', { schema: { response: noData } }, async (request) => {
+    const token = requestToken(request);
+    if (token !== undefined) ctx.users.revokeToken(hashToken(token));
+    return ok(null, '已退出登录');
   });
 
   await api.register(profileRoutes, { ctx });
@@ -237,7 +266,14 @@ const profileRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { ctx
       const b = request.body;
       if (b.nickname.trim() === '') return refuse(Code.invalid, '昵称不能为空');
       const avatar = b.avatar ?? user.avatar;
-      ctx.users.setProfile(user.id, b.nickname, avatar, ctx.now());
+      // No picture, the one it has, or a photo this account uploaded here.
+      const photo =
+        avatar === '' || avatar === user.avatar ? [] : ownPhotos(ctx, user.id, [avatar]);
+      if (!photo) return refuse(Code.invalid, '头像地址无效，请重新上传');
+      ctx.db.transaction(() => {
+        ctx.users.setProfile(user.id, b.nickname, avatar, ctx.now());
+        ctx.media.markUsed(photo);
+      })();
       return ok({ user: profile({ ...user, nickname: b.nickname, avatar }) }, '修改成功');
     },
   );

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { currentUser } from '../auth/session';
+import { clientOf, currentUser } from '../auth/session';
 import type { RouteOptions } from '../context';
+import { ownPhotos } from '../domain/photos';
 import { parsePosition } from '../domain/positions';
+import { spotRefusal } from '../domain/quotas';
 import {
   addedMessage,
   readPictures,
@@ -14,6 +16,7 @@ import {
 import { authenticated, signedIn } from '../http/authenticated';
 import { PositionQuery, text } from '../http/fields';
 import { Code, answers, ok, refuse, sendSerialised } from '../http/reply';
+import { Use } from '../store/usage';
 
 const Picture = Type.Object({
   name: text(spotLimits.pictureName),
@@ -149,24 +152,37 @@ export const mapRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { 
 
 const Added = Type.Object({ cuid: Type.String(), state: Type.Integer() });
 
-/** Adding a spot, for signed-in users. */
+// A spot's texts and photo list at their longest, as UTF-8 JSON, with room to spare.
+const ADD_BODY_LIMIT = 64 * 1024;
+
+/** Adding a spot, for accounts logged in with a phone number. */
 const addSpotRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { ctx }) => {
-  await api.register(authenticated, { ctx, refusal: '请先登录' });
+  await api.register(authenticated, { ctx, refusal: '请先登录', phoneAccount: true });
 
   api.post(
     '/map/point/add',
-    { schema: { body: AddBody, response: answers(Added) } },
+    { bodyLimit: ADD_BODY_LIMIT, schema: { body: AddBody, response: answers(Added) } },
     async (request) => {
       const user = signedIn(request);
       const b = request.body;
       const pics = readPictures(b.pic_list);
       if (!pics) return refuse(Code.invalid, '图片列表格式不正确');
+      const photos = ownPhotos(
+        ctx,
+        user.id,
+        pics.map((p) => p.url),
+      );
+      if (!photos) return refuse(Code.invalid, '图片地址无效，请重新上传图片');
       if (!ctx.spots.city(b.city_code)) return refuse(Code.notFound, '城市不存在');
       const city = ctx.regions.cityAt(b.lng, b.lat);
       if (!city) return refuse(Code.outsideArea, '钓点位置不在服务范围内');
       if (city.adcode !== b.city_code) return refuse(Code.invalid, '钓点位置与所选城市不符');
+      const client = clientOf(request);
+      const refused = spotRefusal(ctx, user.id, client);
+      if (refused) return refused;
       const isPrivate = String(b.submit_audit) === '1';
       const status = statusOfNewSpot(isPrivate, ctx.config.autoApprove);
+      const now = ctx.now();
       const [cuid] = ctx.spots.addSpots(
         [
           {
@@ -188,7 +204,11 @@ const addSpotRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { ctx
             status,
           },
         ],
-        ctx.now(),
+        now,
+        () => {
+          ctx.media.markUsed(photos);
+          ctx.usage.add(Use.spot, user.id, client, 1, now);
+        },
       );
       return ok({ cuid, state: status }, addedMessage(isPrivate, status));
     },

@@ -1,17 +1,23 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Context, RouteOptions } from '../context';
+import { clientOf } from '../auth/session';
+import type { RouteOptions } from '../context';
+import { photoUrl } from '../domain/photos';
+import { photoAllowance } from '../domain/quotas';
 import { authenticated, signedIn } from '../http/authenticated';
 import { text } from '../http/fields';
-import { Code, answers, ok, refusal, refuse } from '../http/reply';
+import { Code, answers, ok, refusal, refuse, type Answer } from '../http/reply';
+import { PRIVATE_FILE } from '../store/files';
+import { mediaName } from '../store/media';
+import { Use } from '../store/usage';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
@@ -41,36 +47,6 @@ const kinds = [
 /** The image kind of a file from its first bytes; the name and declared type are ignored. */
 export function imageKind(content: Buffer): { ext: string; mime: string } | undefined {
   return kinds.find((k) => k.test(content));
-}
-
-const mediaName = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
-
-function origin(ctx: Context, request: FastifyRequest): string {
-  const host = request.host;
-  if (
-    typeof host === 'string' &&
-    /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
-  ) {
-    return `${request.protocol}://${host}`;
-  }
-  return `http://${ctx.config.host}:${ctx.config.port}`;
-}
-
-function mediaDir(ctx: Context): string {
-  const dir = join(ctx.config.dataDir, 'media');
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-/**
- * Photos being received are written here first and moved into the media folder once
- * whole and checked. What a stopped service left behind is removed at start.
- */
-function incomingDir(ctx: Context): string {
-  const dir = join(ctx.config.dataDir, 'incoming');
-  mkdirSync(dir, { recursive: true });
-  for (const f of readdirSync(dir)) rmSync(join(dir, f), { force: true });
-  return dir;
 }
 
 // More of the start of a file than the longest signature (WebP's, 12 bytes) needs.
@@ -113,7 +89,7 @@ async function receivePhoto(file: MultipartFile['file'], tmp: string): Promise<R
     },
   });
   try {
-    await pipeline(file, sniff, createWriteStream(tmp, { flags: 'wx', mode: 0o644 }));
+    await pipeline(file, sniff, createWriteStream(tmp, { flags: 'wx', mode: PRIVATE_FILE }));
   } catch (err) {
     await rm(tmp, { force: true });
     throw err;
@@ -131,68 +107,109 @@ const refusals = {
   tooLarge: '图片不能超过10MB',
 };
 
-/** The photo upload, under the API prefix, for signed-in users. */
+interface Stored {
+  stored: string;
+  size: number;
+}
+
+const quotaReached = '今日上传图片已达上限，请明天再试';
+
+/** The photo upload, under the API prefix, for accounts logged in with a phone number. */
 export const uploadRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { ctx }) => {
-  await api.register(authenticated, { ctx, refusal: '请先登录' });
-  const dir = mediaDir(ctx);
-  const incoming = incomingDir(ctx);
+  await api.register(authenticated, { ctx, refusal: '请先登录', phoneAccount: true });
   api.post(
     '/map/point/upload_pic',
     { schema: { response: { ...answers(Type.String()), 400: refusal } } },
     async (request, reply) => {
       const user = signedIn(request);
       if (!request.isMultipart()) return refuse(Code.badImage, refusals.empty);
-      const tmp = join(incoming, `${randomBytes(16).toString('hex')}.part`);
-      let received: Received | undefined;
+      const client = clientOf(request);
+      const allowance = photoAllowance(ctx, user.id, client, MAX_PHOTO_BYTES);
+      if ('refusal' in allowance) return allowance.refusal;
+      // The photo's share of the day is held while it arrives, so that uploads sent
+      // together cannot all pass the limits; it is settled or given back below.
+      const held = ctx.usage.add(Use.photo, user.id, client, allowance.maxBytes, ctx.now());
+      let stored: Stored | Answer<null> | FastifyReply;
       try {
-        for await (const part of request.parts()) {
-          if (part.type !== 'file') continue;
-          if (part.fieldname === 'file' && received === undefined) {
-            received = await receivePhoto(part.file, tmp);
-          } else {
-            part.file.resume(); // drain parts we do not keep
-          }
-        }
+        stored = await receiveUpload(request, reply, allowance.maxBytes);
       } catch (err) {
-        await rm(tmp, { force: true });
-        // A file system fault is the service's own; anything else is the form itself.
-        if ((err as NodeJS.ErrnoException).syscall) throw err;
-        const e = err as { code?: string; statusCode?: number };
-        if (e.code === 'FST_REQ_FILE_TOO_LARGE') return refuse(Code.badImage, refusals.tooLarge);
-        if (e.statusCode === 413) return refuse(Code.badImage, '上传内容过多');
-        // A broken or cut-off form is not what the app sends.
-        return reply.status(400).send(refuse(Code.badRequest, '请求格式不正确'));
-      }
-      if (!received) return refuse(Code.badImage, refusals.empty);
-      if (!received.ok) return refuse(Code.badImage, refusals[received.why]);
-      const name = `${randomBytes(16).toString('hex')}.${received.kind.ext}`;
-      try {
-        await rename(tmp, join(dir, name));
-      } catch (err) {
-        await rm(tmp, { force: true });
+        ctx.usage.remove(held);
         throw err;
       }
-      ctx.media.add(name, user.id, received.kind.mime, received.size, ctx.now());
-      return ok(`${origin(ctx, request)}/media/${name}`, '上传成功');
+      if (!('stored' in stored)) {
+        ctx.usage.remove(held);
+        return stored;
+      }
+      ctx.usage.setAmount(held, stored.size);
+      return ok(photoUrl(ctx.publicRoot(), stored.stored), '上传成功');
     },
   );
+
+  /** Receives the form's photo and stores it; its stored name and size, or the refusal. */
+  async function receiveUpload(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    maxBytes: number,
+  ): Promise<Stored | Answer<null> | FastifyReply> {
+    const user = signedIn(request);
+    const tmp = join(ctx.media.incoming, `${randomBytes(16).toString('hex')}.part`);
+    let received: Received | undefined;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname === 'file' && received === undefined) {
+          received = await receivePhoto(part.file, tmp);
+        } else {
+          part.file.resume(); // drain parts we do not keep
+        }
+      }
+    } catch (err) {
+      await rm(tmp, { force: true });
+      // A file system fault is the service's own; anything else is the form itself.
+      if ((err as NodeJS.ErrnoException).syscall) throw err;
+      const e = err as { code?: string; statusCode?: number };
+      if (e.code === 'FST_REQ_FILE_TOO_LARGE') {
+        return refuse(Code.badImage, maxBytes < MAX_PHOTO_BYTES ? quotaReached : refusals.tooLarge);
+      }
+      if (e.statusCode === 413) return refuse(Code.badImage, '上传内容过多');
+      // A broken or cut-off form is not what the app sends.
+      return reply.status(400).send(refuse(Code.badRequest, '请求格式不正确'));
+    }
+    if (!received) return refuse(Code.badImage, refusals.empty);
+    if (!received.ok) return refuse(Code.badImage, refusals[received.why]);
+    const name = `${randomBytes(16).toString('hex')}.${received.kind.ext}`;
+    try {
+      await rename(tmp, join(ctx.media.dir, name));
+    } catch (err) {
+      await rm(tmp, { force: true });
+      throw err;
+    }
+    ctx.media.add(name, user.id, received.kind.mime, received.size, ctx.now());
+    return { stored: name, size: received.size };
+  }
 };
 
 const MediaParams = Type.Object({ name: text(64) });
 
 /** The uploaded photos, read-only, at /media/<name>. */
 export const mediaFileRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
-  const dir = mediaDir(ctx);
   app.get('/media/:name', { schema: { params: MediaParams } }, async (request, reply) => {
     const { name } = request.params;
     const row = mediaName.test(name) ? ctx.media.get(name) : undefined;
-    if (!row) return reply.status(404).send(refuse(Code.notFound, '图片不存在'));
+    let file: FileHandle | undefined;
+    try {
+      file = row && (await open(join(ctx.media.dir, row.name), 'r'));
+    } catch (err) {
+      // Its row outlived the file (removed by hand, or a disk fault): nothing to show.
+      request.log.warn({ code: (err as NodeJS.ErrnoException).code }, 'photo file missing');
+    }
+    if (!row || !file) return reply.status(404).send(refuse(Code.notFound, '图片不存在'));
     return reply
       .header('content-type', row.mime)
       .header('content-length', row.size)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(join(dir, row.name)));
+      .send(file.createReadStream());
   });
 };

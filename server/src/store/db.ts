@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateFile, privateFolder } from './files';
 
 export type Db = Database.Database;
 
@@ -130,14 +130,38 @@ const migrations: string[] = [
   );
   CREATE INDEX places_position ON places (lat, lng);
   `,
+  `
+  -- What accounts and client addresses have used, for the daily and hourly limits.
+  CREATE TABLE usage (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,                  -- photo, spot, visitor, lookup
+    user_id INTEGER,
+    client TEXT NOT NULL,
+    amount INTEGER NOT NULL,             -- photo: its bytes; otherwise 1
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX usage_user ON usage (kind, user_id, at);
+  CREATE INDEX usage_client ON usage (kind, client, at);
+
+  -- 1 once a spot or an avatar has named the photo; unused photos are swept away.
+  ALTER TABLE media ADD COLUMN used INTEGER NOT NULL DEFAULT 0;
+  UPDATE media SET used = 1
+   WHERE EXISTS (SELECT 1 FROM spots WHERE instr(spots.pic_list, '/media/' || media.name) > 0)
+      OR EXISTS (SELECT 1 FROM users WHERE instr(users.avatar, '/media/' || media.name) > 0);
+  CREATE INDEX media_unused ON media (created_at) WHERE used = 0;
+  CREATE INDEX tokens_last_used ON tokens (last_used_at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;
 
 /** Opens (creating when needed) the service database in the data folder and migrates it. */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'service.db'));
+  privateFolder(dataDir, 'service.db');
+  const file = join(dataDir, 'service.db');
+  // SQLite gives the -wal and -shm files it makes the database file's own mode.
+  privateFile(file, [`${file}-wal`, `${file}-shm`]);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -1,21 +1,32 @@
 import type { Db } from './db';
 
+export interface LoginFailures {
+  pair: number;
+  client: number;
+  phone: number;
+  lastForPhone: number;
+}
+
 /** Failed password logins, counted by phone and by client address. */
 export class LoginFailureStore {
   private readonly _add;
   private readonly _remove;
   private readonly _byPhone;
   private readonly _byClient;
+  private readonly _byPair;
   private readonly _prune;
 
   constructor(db: Db) {
     this._add = db.prepare('INSERT INTO login_failures (phone, client, at) VALUES (?, ?, ?)');
     this._remove = db.prepare('DELETE FROM login_failures WHERE id = ?');
-    this._byPhone = db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?',
+    this._byPhone = db.prepare<[string, number], { n: number; last: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE phone = ? AND at > ?',
     );
     this._byClient = db.prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM login_failures WHERE client = ? AND at > ?',
+    );
+    this._byPair = db.prepare<[string, string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND client = ? AND at > ?',
     );
     this._prune = db.prepare('DELETE FROM login_failures WHERE at < ?');
   }
@@ -31,10 +42,17 @@ export class LoginFailureStore {
     this._remove.run(id);
   }
 
-  since(phone: string, client: string, since: number): { phone: number; client: number } {
+  /**
+   * Failures since `since`: of this phone from this client address, of this address for
+   * any phone, and of this phone from anywhere (with the time of the last one).
+   */
+  since(phone: string, client: string, since: number): LoginFailures {
+    const byPhone = this._byPhone.get(phone, since)!;
     return {
-      phone: this._byPhone.get(phone, since)!.n,
+      pair: this._byPair.get(phone, client, since)!.n,
       client: this._byClient.get(client, since)!.n,
+      phone: byPhone.n,
+      lastForPhone: byPhone.last ?? 0,
     };
   }
 }

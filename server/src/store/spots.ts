@@ -209,10 +209,13 @@ export class SpotStore {
     return this._byCuid.get(cuid);
   }
 
-  /** Adds spots in one transaction; returns their cuids. */
-  addSpots(spots: NewSpot[], now: number): string[] {
-    const cuids = this._db.transaction(() =>
-      spots.map((s) => {
+  /**
+   * Adds spots in one transaction, with whatever else `alongside` writes; returns their
+   * cuids.
+   */
+  addSpots(spots: NewSpot[], now: number, alongside?: () => void): string[] {
+    const cuids = this._db.transaction(() => {
+      const added = spots.map((s) => {
         const cuid = newCuid();
         this._insert.run({
           ...s,
@@ -223,8 +226,10 @@ export class SpotStore {
           now,
         });
         return cuid;
-      }),
-    )();
+      });
+      alongside?.();
+      return added;
+    })();
     if (spots.length > 50) this._dropCaches();
     else for (const s of spots) this._dropCaches(s.city_code);
     return cuids;

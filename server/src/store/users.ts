@@ -35,6 +35,10 @@ export class UserStore {
   private readonly _insertToken;
   private readonly _userByToken;
   private readonly _touchToken;
+  private readonly _trimTokens;
+  private readonly _revokeToken;
+  private readonly _revokeOthers;
+  private readonly _removeIdle;
 
   constructor(private readonly _db: Db) {
     this._byId = _db.prepare<[number], User>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
@@ -62,14 +66,23 @@ export class UserStore {
     this._insertToken = _db.prepare(
       'INSERT INTO tokens (hash, user_id, kind, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
     );
-    this._userByToken = _db.prepare<[string], User>(
+    this._userByToken = _db.prepare<[string, number], User>(
       `SELECT ${USER_COLUMNS.split(', ')
         .map((c) => 'u.' + c)
-        .join(', ')} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
+        .join(', ')} FROM tokens t JOIN users u ON u.id = t.user_id
+        WHERE t.hash = ? AND t.last_used_at > ?`,
     );
     this._touchToken = _db.prepare(
       'UPDATE tokens SET last_used_at = ? WHERE hash = ? AND last_used_at < ?',
     );
+    this._trimTokens = _db.prepare(
+      `DELETE FROM tokens WHERE user_id = @user AND rowid NOT IN (
+         SELECT rowid FROM tokens WHERE user_id = @user ORDER BY created_at DESC, rowid DESC
+          LIMIT @keep)`,
+    );
+    this._revokeToken = _db.prepare('DELETE FROM tokens WHERE hash = ?');
+    this._revokeOthers = _db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash IS NOT ?');
+    this._removeIdle = _db.prepare('DELETE FROM tokens WHERE last_used_at <= ?');
   }
 
   byId(id: number): User | undefined {
@@ -85,6 +98,11 @@ export class UserStore {
       const code = String(randomInt(100000000, 1000000000));
       if (!this._byCode.get(code)) return code;
     }
+  }
+
+  /** The visitor account a device registered before, by its device id and local or service code. */
+  findVisitor(mcode: string, ucode: string): User | undefined {
+    return this._visitor.get(mcode, ucode, ucode);
   }
 
   findOrCreateVisitor(device: VisitorDevice, now: number): User {
@@ -141,14 +159,35 @@ export class UserStore {
     this._setPassword.run(hash, now, userId);
   }
 
-  addToken(tokenHash: string, userId: number, kind: string, now: number): void {
-    this._insertToken.run(tokenHash, userId, kind, now, now);
+  /** Adds a token for the user; of the user's tokens, only the newest `keep` stay valid. */
+  addToken(tokenHash: string, userId: number, kind: string, now: number, keep: number): void {
+    this._db.transaction(() => {
+      this._insertToken.run(tokenHash, userId, kind, now, now);
+      this._trimTokens.run({ user: userId, keep });
+    })();
   }
 
-  /** The user a token hash belongs to; notes the use at most once an hour. */
-  userByToken(tokenHash: string, now: number): User | undefined {
-    const user = this._userByToken.get(tokenHash);
+  /**
+   * The user a token hash belongs to, unless the token has gone unused for `idleMs`;
+   * notes the use at most once an hour.
+   */
+  userByToken(tokenHash: string, now: number, idleMs: number): User | undefined {
+    const user = this._userByToken.get(tokenHash, now - idleMs);
     if (user) this._touchToken.run(now, tokenHash, now - 3600_000);
     return user;
+  }
+
+  revokeToken(tokenHash: string): void {
+    this._revokeToken.run(tokenHash);
+  }
+
+  /** Ends every session of the user but the one with `keepHash`, if given. */
+  revokeOtherTokens(userId: number, keepHash: string | null): void {
+    this._revokeOthers.run(userId, keepHash);
+  }
+
+  /** Forgets tokens last used at or before `before`; returns how many. */
+  removeIdleTokens(before: number): number {
+    return this._removeIdle.run(before).changes;
   }
 }
