@@ -269,9 +269,12 @@ export class HomeState extends Notifier {
       .catch((error: unknown) => platform.log.print(`打开安装包失败: ${describeError(error)}`));
   }
 
-  /** A tap outside the installation dialog closes it (the other two ignore such taps). */
+  /**
+   * A tap outside the installation dialog of an optional update closes it; the other dialogs,
+   * and every dialog of a forced update, ignore such taps.
+   */
   outsideTap(): void {
-    if (this.dialog?.kind === 'install') this._closeDialog();
+    if (this.dialog?.kind === 'install' && !this.dialog.forced) this._closeDialog();
   }
 
   /** Home's back rule; true when the press is swallowed. */
