@@ -2,7 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { Button, CenterPopup, Checkbox, Input, Popup, Switch } from 'antd-mobile';
 import { useNotifier } from '../../notifier';
 import { TestMoudle } from '../../Tools/testMoudle';
-import { GREEN_ON_DARK, TEXT_DARK, sh, sw } from '../shared/ui';
+import { BRIGHT_GREEN, TEXT_DARK, sh, sw } from '../shared/ui';
 import type { MapPageState } from './mapPageState';
 import { MAP_TYPES } from './mapTypeController';
 import type { NearbySearchForm } from './nearbySearchForm';
@@ -352,7 +352,7 @@ export function _bottomlan(state: MapPageState): ReactElement {
         {state.newPoint.position ?? ''}
       </span>
       {barButton('picking-cancel', '取消', ORANGE_ON_DARK, () => state._stopPositionPicker())}
-      {barButton('picking-ok', '确定', GREEN_ON_DARK, () => state._confirmPosition())}
+      {barButton('picking-ok', '确定', BRIGHT_GREEN, () => state._confirmPosition())}
     </div>
   );
 }

@@ -100,28 +100,34 @@ export const EMPTY_CITY_TEXT = '该城市暂无钓点，快来添加第一个吧
 function _emptyCityNote(): ReactElement {
   return (
     <div
-      data-testid="empty-city-note"
-      role="status"
       style={{
         position: 'absolute',
         top: sh(16),
-        left: '50%',
-        transform: 'translateX(-50%)',
-        maxWidth: `calc(100% - ${sw(32)}px)`,
-        boxSizing: 'border-box',
-        padding: `${sw(6)}px ${sw(14)}px`,
-        borderRadius: sw(16),
-        background: 'rgba(255, 255, 255, 0.95)',
-        boxShadow: '0 1px 4px rgba(0, 0, 0, 0.15)',
-        color: TEXT_DARK,
-        fontSize: sw(13),
-        textAlign: 'center',
+        left: sw(16),
+        right: sw(16),
+        display: 'flex',
+        justifyContent: 'center',
         // The map stays usable under it.
         pointerEvents: 'none',
         zIndex: 5,
       }}
     >
-      {EMPTY_CITY_TEXT}
+      <div
+        data-testid="empty-city-note"
+        role="status"
+        style={{
+          padding: `${sw(6)}px ${sw(14)}px`,
+          borderRadius: sw(16),
+          background: 'rgba(255, 255, 255, 0.95)',
+          boxShadow: '0 1px 4px rgba(0, 0, 0, 0.15)',
+          color: TEXT_DARK,
+          fontSize: sw(13),
+          textAlign: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        {EMPTY_CITY_TEXT}
+      </div>
     </div>
   );
 }

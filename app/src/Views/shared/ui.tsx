@@ -30,8 +30,11 @@ export function sh(n: number): number {
 
 /** The app's green: selected tab, buttons with white text, labels. */
 export const GREEN = '#2E7D32';
-/** The green used on the dark picking bar, where the deep green would not read. */
-export const GREEN_ON_DARK = '#4CAF50';
+/**
+ * The bright green of the selected tab's label (beside its green icon) and of "确定" on the dark
+ * picking bar, where the deep green would not read. Too light for other text on white.
+ */
+export const BRIGHT_GREEN = '#4CAF50';
 export const TEXT_DARK = '#333333';
 /** Secondary text: hints, addresses, empty rows. */
 export const GREY_TEXT = '#666666';

@@ -61,7 +61,13 @@ export function Welcome() {
           }}
         >
           <span data-testid="start-failed-text">{state.failureText}</span>
-          <Button size="small" color="primary" onClick={() => void state.retry()}>
+          <Button
+            size="small"
+            color="primary"
+            onClick={() => void state.retry()}
+            // A long message must not squeeze the button onto two lines.
+            style={{ flexShrink: 0, whiteSpace: 'nowrap' }}
+          >
             {RETRY_TEXT}
           </Button>
         </div>
