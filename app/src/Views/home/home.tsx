@@ -4,7 +4,7 @@ import { ScreenAdaptation } from '../../screenAdaptation';
 import { useNotifier } from '../../notifier';
 import { MapPage } from '../map/mapPage';
 import { MinePage } from '../mine/mine';
-import { GREY_TEXT, PRIMARY_BLUE } from '../shared/ui';
+import { ERROR_RED, GREY_TEXT, PRIMARY_BLUE, TEXT_DARK } from '../shared/ui';
 import { DownloadDialog, Home, HomeState, type HomePages, type UpdateDialog } from './homeState';
 
 const pages: HomePages = {
@@ -225,6 +225,16 @@ function DownloadDialogView({ dialog }: { dialog: DownloadDialog }) {
     overflow: 'hidden',
     background: 'var(--adm-color-fill-content, #eee)',
   };
+  const text = dialog.indeterminate ? megabytes(dialog.received) : `${dialog.progress}%`;
+  const label: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    fontSize: 12,
+    color: TEXT_DARK,
+  };
   return (
     <div data-testid="download-dialog">
       <style>{BAR_STYLE}</style>
@@ -260,27 +270,30 @@ function DownloadDialogView({ dialog }: { dialog: DownloadDialog }) {
             }}
           />
         )}
-        <span
-          data-testid="download-progress"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: 12,
-            color: 'var(--adm-color-text)',
-          }}
-        >
-          {dialog.indeterminate ? megabytes(dialog.received) : `${dialog.progress}%`}
+        <span data-testid="download-progress" style={label}>
+          {text}
         </span>
+        {/* The same text in white over the filled part, so that it reads on both colours. */}
+        {!dialog.indeterminate && (
+          <span
+            aria-hidden="true"
+            style={{
+              ...label,
+              color: '#fff',
+              clipPath: `inset(0 ${100 - dialog.progress}% 0 0)`,
+              transition: 'clip-path 120ms linear',
+            }}
+          >
+            {text}
+          </span>
+        )}
       </div>
       {dialog.failed && (
         <div
           style={{
             marginTop: 8,
             fontSize: 13,
-            color: 'var(--adm-color-danger)',
+            color: ERROR_RED,
             textAlign: 'center',
           }}
         >

@@ -9,11 +9,9 @@ export function shown(value: unknown): string | undefined {
 export const LOADING = '加载中...';
 export const LOCATING = '定位中...';
 
-export { GREY_TEXT, PRIMARY_BLUE as BLUE } from '../shared/ui';
+export { ERROR_RED as RED, GREY_TEXT, PRIMARY_BLUE as BLUE } from '../shared/ui';
 /** The fish chips: an orange deep enough for white text. */
 export const ORANGE = '#B85C00';
 /** The orange of the picking bar's "取消" on its dark ground. */
 export const ORANGE_ON_DARK = '#FF9800';
-/** The charge text. */
-export const RED = '#D32F2F';
 export const LINE_GREY = '#EEEEEE';

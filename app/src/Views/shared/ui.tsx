@@ -40,6 +40,8 @@ export const TEXT_DARK = '#333333';
 export const GREY_TEXT = '#666666';
 /** The blue of links, primary actions and blue chips (the same value as the theme's primary). */
 export const PRIMARY_BLUE = '#1769E0';
+/** Failures and charges: a red that reads on white. */
+export const ERROR_RED = '#D32F2F';
 
 /** The white title bar of a page opened from the mine tab: the back arrow and a centred title. */
 export function TitleBar({
