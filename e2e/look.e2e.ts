@@ -405,7 +405,18 @@ describe('the look of the app', () => {
       expect(await byId(app, 'place-name').isVisible()).toBe(true);
       await expectReadable(byId(app, 'place-card'), 'place card');
       await shot(app, `${scheme}-place-card`);
+      // And the other way round: a spot card after a scrolled place card starts at its top.
+      await content.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      expect(await content.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
       await byId(app, 'place-name-close').click();
+      await expect.poll(() => byId(app, 'bottom-panel').getAttribute('data-anchor')).toBe('closed');
+      await byId(app, 'map-layer-button').click();
+      await byId(app, 'layer-public').click();
+      await byId(app, 'map-settings-close').click();
+      await byId(app, 'map-settings').waitFor({ state: 'detached' });
+      await openSpotCard(app);
+      expect(await content.evaluate((e) => e.scrollTop)).toBe(0);
+      await byId(app, 'spot-name-close').click();
       await expect.poll(() => byId(app, 'bottom-panel').getAttribute('data-anchor')).toBe('closed');
 
       // ---- a city without spots says so, quietly; a city with spots does not
