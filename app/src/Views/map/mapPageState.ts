@@ -479,7 +479,8 @@ export class MapPageState {
     this.picker.start();
     this._releasePickingBack?.();
     this._releasePickingBack = backKey.subscribe(() => {
-      if (this.isPositionPicker) this._stopPositionPicker();
+      if (!this.isPositionPicker) return false;
+      this._stopPositionPicker();
       return true;
     });
     this._ugPointShowState();
