@@ -1,35 +1,20 @@
-import { StrictMode, useEffect } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { platform, selectPlatform } from './platform';
 import { backKey } from './backKey';
-import { Notifier, useNotifier } from './notifier';
 import { routingManager } from './routingManager';
+import { ScreenAdaptation } from './screenAdaptation';
 import { PageStack } from './Widgets/pageStack';
 import { WaitingLayer } from './Widgets/waitingLayer';
 import { Welcome } from './Views/welcome/welcome';
 import { startOfflineShell } from './pwa';
 
-const DARK = '(prefers-color-scheme: dark)';
+import './theme.css';
 
-/** Notifies when the system switches between light and dark. */
-const scheme = new Notifier();
-window.matchMedia?.(DARK).addEventListener('change', () => scheme.notify());
-
-/** Whether the system is set to dark. */
-function useSystemDark(): boolean {
-  useNotifier(scheme);
-  return window.matchMedia?.(DARK).matches ?? false;
-}
-
-/** The application root: the theme follows the system's light or dark setting. */
+/** The application root. */
 export function MyTestApp() {
-  const dark = useSystemDark();
-  useEffect(() => {
-    // antd-mobile switches its colours on this attribute.
-    document.documentElement.setAttribute('data-prefers-color-scheme', dark ? 'dark' : 'light');
-  }, [dark]);
   return (
     <ConfigProvider locale={zhCN}>
       <PageStack />
@@ -55,8 +40,30 @@ function WelcomeHost() {
   );
 }
 
+/**
+ * The screen the scaling works for: the app's column (index.html), which is the whole window
+ * on a phone and at most 480 pixels wide in a wider window.
+ */
+function readColumn(): {
+  physicalWidth: number;
+  physicalHeight: number;
+  devicePixelRatio: number;
+} {
+  const ratio = window.devicePixelRatio || 1;
+  const width = document.body.clientWidth || window.innerWidth;
+  return {
+    physicalWidth: width * ratio,
+    physicalHeight: window.innerHeight * ratio,
+    devicePixelRatio: ratio,
+  };
+}
+
 /** Binds the platform, then starts the application. */
 export async function main(): Promise<void> {
+  // The app is drawn light whatever the system's scheme (theme.css); the kit draws dark only
+  // when this attribute says so.
+  document.documentElement.setAttribute('data-prefers-color-scheme', 'light');
+  ScreenAdaptation.readMetrics = readColumn;
   await selectPlatform();
   backKey.start();
   routingManager.setRoot(<WelcomeHost />);

@@ -4,6 +4,7 @@ import {
   escapeHtml,
   nodeText,
   parseDocument,
+  readableColour,
   type DocNode,
 } from './docRenderer';
 import { UserAgreementPage } from '../Views/documents/userAgreement';
@@ -164,5 +165,15 @@ describe('the four documents', () => {
     expect(elements(nodes, 'h4').map((h) => h.children[0])).toMatchObject([
       { tag: 'font', color: 'red' },
     ]);
+  });
+
+  test.each([
+    ['red', '#D32F2F'],
+    ['RED', '#D32F2F'],
+    ['blue', 'blue'],
+    ['#1E88E5', '#1E88E5'],
+    [undefined, undefined],
+  ])('the colour %s is drawn as %s', (colour, drawn) => {
+    expect(readableColour(colour)).toBe(drawn);
   });
 });

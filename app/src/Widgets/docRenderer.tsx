@@ -122,13 +122,23 @@ const STYLES: Record<string, CSSProperties> = {
   li: { margin: '4px 0' },
 };
 
+/**
+ * Named colours drawn in a shade that reads on the page's white (pure red is 4.0:1 there, under
+ * the 4.5:1 that text needs); any other colour is drawn as written.
+ */
+const READABLE: Record<string, string> = { red: '#D32F2F' };
+
+export function readableColour(colour: string | undefined): string | undefined {
+  return colour === undefined ? undefined : (READABLE[colour.toLowerCase()] ?? colour);
+}
+
 function render(nodes: DocNode[]): ReactNode[] {
   return nodes.map((node, index) => {
     if (node.type === 'text') return node.text;
     if (node.tag === 'font') {
       return createElement(
         'span',
-        { key: index, style: { color: node.color } },
+        { key: index, style: { color: readableColour(node.color) } },
         render(node.children),
       );
     }

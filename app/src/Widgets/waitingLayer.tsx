@@ -45,7 +45,7 @@ export function WaitingLayer() {
           role="alertdialog"
           aria-busy="true"
           // A longer text makes the box grow.
-          style={{ ...WAITING_BOX, maxWidth: '70vw', padding: '20px 16px', textAlign: 'center' }}
+          style={{ ...WAITING_BOX, maxWidth: '70%', padding: '20px 16px', textAlign: 'center' }}
         >
           <SpinLoading color="white" style={{ '--size': '32px' }} />
           <span>{top.text}</span>

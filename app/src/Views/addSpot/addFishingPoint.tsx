@@ -6,7 +6,15 @@ import type { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTab
 import { AddFishingPointPageState, type TypeChoice } from './addFishingPointState';
 import type { TextField } from '../shared/textInput';
 import { useNotifier } from '../../notifier';
-import { GREEN, TEXT_DARK, cancelConfirmActions, sh, sw, useBackKey } from '../shared/ui';
+import {
+  GREEN,
+  GREY_TEXT,
+  TEXT_DARK,
+  cancelConfirmActions,
+  sh,
+  sw,
+  useBackKey,
+} from '../shared/ui';
 
 interface Props {
   /** The spot being added; position, address and city are set by the map. */
@@ -75,14 +83,14 @@ function FoldChoice({
         <span
           style={{
             flex: 1,
-            color: choice.indexes.length ? TEXT_DARK : '#999',
+            color: choice.indexes.length ? TEXT_DARK : GREY_TEXT,
             // The names are parted by a comma and two spaces; both spaces show.
             whiteSpace: 'pre-wrap',
           }}
         >
           {choice.head()}
         </span>
-        <span style={{ color: '#999' }}>{choice.open ? '▲' : '▼'}</span>
+        <span style={{ color: GREY_TEXT }}>{choice.open ? '▲' : '▼'}</span>
       </div>
       {choice.open && (
         <div>
@@ -116,7 +124,7 @@ function FoldChoice({
             </span>
             <span
               role="button"
-              style={{ color: '#999' }}
+              style={{ color: GREY_TEXT }}
               onClick={() => state.cancelChoice(choice)}
             >
               取消
@@ -143,16 +151,34 @@ function SubmitWaiting({ state }: { state: AddFishingPointPageState }) {
         style={WAITING_BOX}
       >
         {!state.waitingFailed && <SpinLoading color="white" style={{ '--size': '32px' }} />}
-        <span data-testid="submit-waiting-text">{state.statusText}</span>
+        <span data-testid="submit-waiting-text" style={{ maxWidth: 220, textAlign: 'center' }}>
+          {state.waitingFailed ? state.failureText : state.statusText}
+        </span>
         {state.waitingFailed && (
-          <span
-            role="button"
-            data-testid="submit-waiting-close"
-            onClick={() => state.dismissWaiting()}
-            style={{ padding: '4px 16px', border: '1px solid #fff', borderRadius: 14 }}
-          >
-            关闭
-          </span>
+          <div style={{ display: 'flex', gap: 12 }}>
+            <span
+              role="button"
+              data-testid="submit-waiting-retry"
+              onClick={() => state.retry()}
+              style={{
+                padding: '4px 16px',
+                border: '1px solid #fff',
+                borderRadius: 14,
+                background: '#fff',
+                color: TEXT_DARK,
+              }}
+            >
+              重试
+            </span>
+            <span
+              role="button"
+              data-testid="submit-waiting-close"
+              onClick={() => state.dismissWaiting()}
+              style={{ padding: '4px 16px', border: '1px solid #fff', borderRadius: 14 }}
+            >
+              关闭
+            </span>
+          </div>
         )}
       </div>
     </Mask>
@@ -234,7 +260,7 @@ function AddFishingPointForm({ newPoint }: Props) {
               border: 'none',
               background: 'transparent',
               fontSize: 14,
-              color: state.chargeType ? TEXT_DARK : '#999',
+              color: state.chargeType ? TEXT_DARK : GREY_TEXT,
               outline: 'none',
             }}
           >

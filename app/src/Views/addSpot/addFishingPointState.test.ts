@@ -217,6 +217,8 @@ describe('AddFishingPointPageState submission', () => {
     await vi.waitFor(() => expect(state.statusText).toBe('已上传 图片2'));
     expect(fake().toast.texts).toEqual(['图片上传失败']);
     expect([state.waitingVisible, state.waitingFailed]).toEqual([true, true]);
+    // The dialog no longer says it is uploading: it says what failed.
+    expect(state.failureText).toBe('图片上传失败，还有1张图片未上传，钓点尚未提交');
     expect(addBodies()).toEqual([]);
     // Tapping behind the dialog starts nothing; dismissing goes back to the form.
     state.submitTap();
@@ -257,6 +259,52 @@ describe('AddFishingPointPageState submission', () => {
     ]);
   });
 
+  test('"重试" in the failed dialog sends the missing photo and the spot, without closing first', async () => {
+    target.server
+      .route('POST', UPLOAD, uploads({}, ['b.jpg']))
+      .route('POST', ADD, Replies.json({ code: 0 }));
+    const { state, host, texts } = makeState();
+    fake().photoPicker.nextPick = photos('a.jpg', 'b.jpg');
+    await state.pickPhotos();
+    state.submitTap();
+    await vi.waitFor(() =>
+      expect(state.failureText).toBe('图片上传失败，还有1张图片未上传，钓点尚未提交'),
+    );
+    await vi.waitFor(() => expect(uploadsSent()).toHaveLength(2));
+    target.server.route('POST', UPLOAD, uploads());
+    state.retry();
+    expect([state.waitingVisible, state.waitingFailed, state.failureText]).toEqual([
+      true,
+      false,
+      '',
+    ]);
+    await vi.waitFor(() => expect(host).toHaveLength(2));
+    expect(uploadsSent().sort()).toEqual(['a.jpg', 'b.jpg', 'b.jpg']);
+    expect(texts.slice(-2)).toEqual(['已上传 图片2', '提交钓点信息中']);
+    // Not failed: "重试" does nothing.
+    state.retry();
+    expect(target.server.requests.filter((r) => r.path === ADD)).toHaveLength(1);
+  });
+
+  test.each([
+    ['a single photo', ['only.jpg'], '图片上传失败，钓点尚未提交'],
+    [
+      'three photos, two failing',
+      ['x.jpg', 'bad1.jpg', 'bad2.jpg'],
+      '图片上传失败，还有2张图片未上传，钓点尚未提交',
+    ],
+  ])('the failed upload of %s says so', async (_n, names, text) => {
+    target.server.route('POST', UPLOAD, uploads({}, ['only.jpg', 'bad1.jpg', 'bad2.jpg']));
+    const { state } = makeState();
+    fake().photoPicker.nextPick = photos(...names);
+    await state.pickPhotos();
+    state.submitTap();
+    const failing = names.filter((name) => name !== 'x.jpg').length;
+    // Every answer is in: no failure of this test arrives after it.
+    await vi.waitFor(() => expect(fake().toast.texts).toHaveLength(failing));
+    await vi.waitFor(() => expect(state.failureText).toBe(text));
+  });
+
   test('a photo that cannot be read counts as a failed upload', async () => {
     const { state } = makeState();
     fake().photoPicker.nextPick = [{ directory: DCIM, fileName: 'gone.jpg' }];
@@ -283,6 +331,7 @@ describe('AddFishingPointPageState submission', () => {
       '添加钓点信息失敗，请检查网络状态并重新尝试',
       '钓点添加失败！',
     ]);
+    expect(state.failureText).toBe('钓点提交失败');
     expect(host).toEqual([]);
     state.dismissWaiting();
     state.submitTap();
@@ -303,6 +352,7 @@ describe('AddFishingPointPageState submission', () => {
     state.submitTap();
     await vi.waitFor(() => expect(state.waitingFailed).toBe(true));
     expect(fake().toast.texts).toEqual(['钓点位置与所选城市不符']);
+    expect(state.failureText).toBe('钓点提交失败：钓点位置与所选城市不符');
     expect(host).toEqual([]);
   });
 });

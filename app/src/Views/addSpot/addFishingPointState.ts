@@ -22,6 +22,9 @@ interface PicEntry {
   url: JsonValue;
 }
 
+/** Why an attempt stopped: a photo did not go up, or the spot itself was not taken. */
+type AttemptFailure = { step: 'upload' } | { step: 'submit'; refusal: string };
+
 /** What the form needs from its page. */
 interface AddFishingPointHost {
   /** Sets the page's class-level `isSubmit`. */
@@ -82,8 +85,10 @@ export class AddFishingPointPageState extends Notifier {
 
   /** The waiting dialog is up. */
   waitingVisible = false;
-  /** The running attempt failed: the waiting dialog may be dismissed. */
+  /** The running attempt failed: the waiting dialog may be dismissed or the attempt retried. */
   waitingFailed = false;
+  /** What failed in the running attempt, if anything. */
+  private _failure: AttemptFailure | null = null;
   /** The photo whose remove dialog is up. */
   removeIndex: number | null = null;
 
@@ -239,6 +244,37 @@ export class AddFishingPointPageState extends Notifier {
     this.notify();
   }
 
+  /** "重试" in the failed waiting dialog: a new attempt, sending only what is not sent yet. */
+  retry(): void {
+    if (!this.waitingFailed) return;
+    this.waitingFailed = false;
+    this._attemptActive = false;
+    this.submitTap();
+  }
+
+  /**
+   * What failed, shown in the waiting dialog in place of the status once the attempt has failed
+   * ("" before). The count of photos still to send follows uploads that finish meanwhile.
+   */
+  get failureText(): string {
+    const failure = this._failure;
+    if (!this.waitingFailed || !failure) return '';
+    if (failure.step === 'submit') {
+      return failure.refusal === '' ? '钓点提交失败' : `钓点提交失败：${failure.refusal}`;
+    }
+    const photos = this.pickedPhotos.length;
+    if (photos <= 1) return '图片上传失败，钓点尚未提交';
+    const unsent = photos - this._flags.filter((flag) => flag).length;
+    return `图片上传失败，还有${unsent}张图片未上传，钓点尚未提交`;
+  }
+
+  /** The attempt failed: the dialog says what, and offers retry and close. */
+  private _failed(failure: AttemptFailure): void {
+    this._failure = failure;
+    this.waitingFailed = true;
+    this.notify();
+  }
+
   submitImgs(): void {
     const photos = this.pickedPhotos;
     this._flags = photos.map(() => false);
@@ -277,8 +313,7 @@ export class AddFishingPointPageState extends Notifier {
     this._running.delete(path);
     platform.toast.show('图片上传失败');
     if (!this._attemptActive || this._closed) return;
-    this.waitingFailed = true;
-    this.notify();
+    this._failed({ step: 'upload' });
   }
 
   /** The upload step of one photo. */
@@ -331,9 +366,9 @@ export class AddFishingPointPageState extends Notifier {
       this._host.close();
       platform.toast.show('钓点添加成功！');
     } else {
-      platform.toast.show(refusal.trim() !== '' ? refusal : '钓点添加失败！');
-      this.waitingFailed = true;
-      this.notify();
+      const reason = refusal.trim();
+      platform.toast.show(reason !== '' ? refusal : '钓点添加失败！');
+      this._failed({ step: 'submit', refusal: reason });
     }
   }
 

@@ -4,6 +4,7 @@ import { ScreenAdaptation } from '../../screenAdaptation';
 import { useNotifier } from '../../notifier';
 import { MapPage } from '../map/mapPage';
 import { MinePage } from '../mine/mine';
+import { ERROR_RED, GREY_TEXT, PRIMARY_BLUE, TEXT_DARK } from '../shared/ui';
 import { DownloadDialog, Home, HomeState, type HomePages, type UpdateDialog } from './homeState';
 
 const pages: HomePages = {
@@ -147,15 +148,18 @@ function UpdateDialogs({ state }: { state: HomeState }) {
         actions={
           open?.kind === 'update'
             ? [
-                {
-                  key: 'update',
-                  text: '更新',
-                  style: { color: '#63C1FF' },
-                  onClick: () => state.updateNow(),
-                },
+                // The primary action: the kit's blue in bold; "暂不更新" stays plain and grey.
+                { key: 'update', text: '更新', bold: true, onClick: () => state.updateNow() },
                 ...(open.forced
                   ? []
-                  : [{ key: 'later', text: '暂不更新', onClick: () => state.laterUpdate() }]),
+                  : [
+                      {
+                        key: 'later',
+                        text: '暂不更新',
+                        style: { color: GREY_TEXT },
+                        onClick: () => state.laterUpdate(),
+                      },
+                    ]),
               ]
             : []
         }
@@ -172,7 +176,8 @@ function UpdateDialogs({ state }: { state: HomeState }) {
         visible={open?.kind === 'install'}
         title="下载完成"
         getContainer={aboveEveryPage}
-        closeOnMaskClick
+        // A forced update must stay until it is installed.
+        closeOnMaskClick={open?.kind === 'install' && !open.forced}
         disableBodyScroll={false}
         onClose={() => state.outsideTap()}
         content={
@@ -184,7 +189,7 @@ function UpdateDialogs({ state }: { state: HomeState }) {
               style={{
                 height: 80,
                 borderRadius: 8,
-                background: '#63C1FF',
+                background: PRIMARY_BLUE,
                 color: '#FAFAFA',
                 display: 'flex',
                 alignItems: 'center',
@@ -219,6 +224,16 @@ function DownloadDialogView({ dialog }: { dialog: DownloadDialog }) {
     borderRadius: 10,
     overflow: 'hidden',
     background: 'var(--adm-color-fill-content, #eee)',
+  };
+  const text = dialog.indeterminate ? megabytes(dialog.received) : `${dialog.progress}%`;
+  const label: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    fontSize: 12,
+    color: TEXT_DARK,
   };
   return (
     <div data-testid="download-dialog">
@@ -255,27 +270,30 @@ function DownloadDialogView({ dialog }: { dialog: DownloadDialog }) {
             }}
           />
         )}
-        <span
-          data-testid="download-progress"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: 12,
-            color: 'var(--adm-color-text)',
-          }}
-        >
-          {dialog.indeterminate ? megabytes(dialog.received) : `${dialog.progress}%`}
+        <span data-testid="download-progress" style={label}>
+          {text}
         </span>
+        {/* The same text in white over the filled part, so that it reads on both colours. */}
+        {!dialog.indeterminate && (
+          <span
+            aria-hidden="true"
+            style={{
+              ...label,
+              color: '#fff',
+              clipPath: `inset(0 ${100 - dialog.progress}% 0 0)`,
+              transition: 'clip-path 120ms linear',
+            }}
+          >
+            {text}
+          </span>
+        )}
       </div>
       {dialog.failed && (
         <div
           style={{
             marginTop: 8,
             fontSize: 13,
-            color: 'var(--adm-color-danger)',
+            color: ERROR_RED,
             textAlign: 'center',
           }}
         >

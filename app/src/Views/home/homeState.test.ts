@@ -227,10 +227,46 @@ describe('update dialogs', () => {
       { path: '/ext/brevane.apk', contentType: 'application/vnd.android.package-archive' },
     ]);
     expect(dialog()?.kind).toBe('install');
-    // a tap outside closes the installation dialog, even for a forced update
+    // A forced update stays until it is installed: a tap outside changes nothing, and the back
+    // key keeps the forced rule.
+    state.outsideTap();
+    expect(dialog()?.kind).toBe('install');
+    back();
+    expect(toasts()).toEqual(['再次按下退出应用']);
+    back();
+    expect(fake().app.exited).toBe(true);
+  });
+
+  test('the installation dialog of an optional update closes on a tap outside', () => {
+    updates.offer?.('2.0.0', 'u', false);
+    state.updateNow();
+    updates.download?.complete(true, '/ext/brevane.apk');
+    expect(dialog()).toEqual({ kind: 'install', path: '/ext/brevane.apk', forced: false });
     state.outsideTap();
     expect(dialog()).toBeNull();
+    back();
+    expect(toasts()).toEqual(['再次按下退出']);
   });
+
+  test.each([
+    { step: 'update', forced: true, toast: '再次按下退出应用', exits: true },
+    { step: 'download', forced: true, toast: '再次按下退出应用', exits: true },
+    { step: 'update', forced: false, toast: '更新体验更好哦', exits: false },
+    { step: 'download', forced: false, toast: '更新体验更好哦', exits: false },
+  ])(
+    'a tap outside the $step dialog (forced $forced) changes nothing; back follows the offer',
+    ({ step, forced, toast, exits }) => {
+      updates.offer?.('2.0.0', 'u', forced);
+      if (step === 'download') state.updateNow();
+      state.outsideTap();
+      expect(dialog()?.kind).toBe(step);
+      back();
+      expect(toasts()).toEqual([toast]);
+      back();
+      expect(fake().app.exited).toBe(exits);
+      expect(dialog()).toEqual(exits ? expect.objectContaining({ kind: step }) : null);
+    },
+  );
 
   test('an optional progress dialog closed by the back rule shows nothing more when the download ends', () => {
     updates.offer?.('2.0.0', 'u', false);

@@ -6,7 +6,7 @@ import { ScreenAdaptation } from '../../screenAdaptation';
 import { VersionUpdateService } from '../../Services/versionUpdateService';
 import { describeError } from '../../Tools/logMask';
 import { Notifier } from '../../notifier';
-import { GREEN } from '../shared/ui';
+import { BRIGHT_GREEN } from '../shared/ui';
 
 /** How long the second back press on Home may take. */
 const HOME_BACK_WINDOW_MS = 3000;
@@ -143,7 +143,7 @@ export class HomeState extends Notifier {
   /** Label of a tab that is not selected. */
   readonly _buttonTextStyle: CSSProperties = { fontSize: 12, color: 'var(--adm-color-text)' };
   /** Label of the selected tab. */
-  readonly _buttonTextDownStyle: CSSProperties = { fontSize: 12, color: GREEN };
+  readonly _buttonTextDownStyle: CSSProperties = { fontSize: 12, color: BRIGHT_GREEN };
 
   private _backFlag = false;
   private _backTimer: ReturnType<typeof setTimeout> | null = null;
@@ -267,9 +267,12 @@ export class HomeState extends Notifier {
       .catch((error: unknown) => platform.log.print(`打开安装包失败: ${describeError(error)}`));
   }
 
-  /** A tap outside the installation dialog closes it (the other two ignore such taps). */
+  /**
+   * A tap outside the installation dialog of an optional update closes it; the other dialogs,
+   * and every dialog of a forced update, ignore such taps.
+   */
   outsideTap(): void {
-    if (this.dialog?.kind === 'install') this._closeDialog();
+    if (this.dialog?.kind === 'install' && !this.dialog.forced) this._closeDialog();
   }
 
   /** Home's back rule; true when the press is swallowed. */

@@ -3,11 +3,11 @@ import { Button, CenterPopup, Checkbox, Input, Popup, Switch } from 'antd-mobile
 import { MARKER_COLORS, MARKER_RADIUS, markerPicture } from '../../../map/markerStyle';
 import { useNotifier } from '../../notifier';
 import { TestMoudle } from '../../Tools/testMoudle';
-import { GREEN, sh, sw } from '../shared/ui';
+import { BRIGHT_GREEN, TEXT_DARK, sh, sw } from '../shared/ui';
 import type { MapPageState } from './mapPageState';
 import { MAP_TYPES } from './mapTypeController';
 import type { NearbySearchForm } from './nearbySearchForm';
-import { BLUE, GREY_TEXT, LINE_GREY, ORANGE } from './ui';
+import { BLUE, GREY_TEXT, LINE_GREY, ORANGE_ON_DARK } from './ui';
 
 // ---- map settings -----------------------------------------------------------------------------
 
@@ -188,7 +188,7 @@ function TypeDropDown({ form }: { form: NearbySearchForm }) {
         style={{
           padding: sw(10),
           fontSize: sw(14),
-          color: form.chosen.length ? '#333' : GREY_TEXT,
+          color: form.chosen.length ? TEXT_DARK : GREY_TEXT,
           // The chosen types are parted by a comma and two spaces; both spaces show.
           whiteSpace: 'pre-wrap',
         }}
@@ -361,8 +361,8 @@ export function _bottomlan(state: MapPageState): ReactElement {
       >
         {state.newPoint.position ?? ''}
       </span>
-      {barButton('picking-cancel', '取消', ORANGE, () => state._stopPositionPicker())}
-      {barButton('picking-ok', '确定', GREEN, () => state._confirmPosition())}
+      {barButton('picking-cancel', '取消', ORANGE_ON_DARK, () => state._stopPositionPicker())}
+      {barButton('picking-ok', '确定', BRIGHT_GREEN, () => state._confirmPosition())}
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 
 import { FloatingPanel, type FloatingPanelRef } from 'antd-mobile';
 import { useNotifier } from '../../notifier';
 import { ScreenAdaptation } from '../../screenAdaptation';
-import { sw } from '../shared/ui';
+import { TEXT_DARK, sw } from '../shared/ui';
 import type { MapPageState } from './mapPageState';
 import { PANEL_CLOSED, PANEL_DEFAULT, PANEL_FULL } from './bottomPanel';
 import { _floatItemInfo, _otherItemInfo } from './cards';
@@ -47,6 +47,17 @@ function FloatingInfoFrame({ state }: { state: MapPageState }): ReactElement {
 
   const anchors = [PANEL_CLOSED, PANEL_DEFAULT, PANEL_FULL].map((f) => Math.round(f * height));
   const open = state.bottomPanel.isOpen;
+  // Which card is up: a card opened, or another spot or place in the open panel, starts at its
+  // top (the panel's scroll would otherwise stay where the previous card left it). Details
+  // arriving for the same spot keep the place the user scrolled to.
+  const card = state.showOtherItem
+    ? `place:${String(state.selectedOtherPoint.pid)}`
+    : `spot:${String(state.selectedPoint?.cuid)}`;
+  useLayoutEffect(() => {
+    if (!open) return;
+    const content = box.current?.querySelector('.adm-floating-panel-content');
+    if (content) content.scrollTop = 0;
+  }, [open, card]);
   return (
     <div
       ref={box}
@@ -72,6 +83,7 @@ function FloatingInfoFrame({ state }: { state: MapPageState }): ReactElement {
           <div
             style={{
               background: '#fff',
+              color: TEXT_DARK,
               minHeight: ScreenAdaptation.getInstance().logicalHeight,
               padding: `0 ${sw(16)}px ${sw(16)}px`,
               boxSizing: 'border-box',

@@ -9,7 +9,7 @@ import { LoginPage } from '../login/login';
 import { MapPageState, type MapScreens } from './mapPageState';
 import { _bottomlan, _mapSettingDialog, _searPointDialog, _showMapList } from './dialogs';
 import { _floatingInfoFrame } from './floatingInfoFrame';
-import { sh, sw } from '../shared/ui';
+import { TEXT_DARK, sh, sw } from '../shared/ui';
 
 /** The screens the map opens. */
 const screens: MapScreens = {
@@ -93,6 +93,45 @@ function _floatingButtonAdd(state: MapPageState): ReactElement {
   });
 }
 
+/** The text of the note over a city that has no spots. */
+export const EMPTY_CITY_TEXT = '该城市暂无钓点，快来添加第一个吧';
+
+/** A short, quiet note at the top of the map while the city under the centre has no spots. */
+function _emptyCityNote(): ReactElement {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        top: sh(16),
+        left: sw(16),
+        right: sw(16),
+        display: 'flex',
+        justifyContent: 'center',
+        // The map stays usable under it.
+        pointerEvents: 'none',
+        zIndex: 5,
+      }}
+    >
+      <div
+        data-testid="empty-city-note"
+        role="status"
+        style={{
+          padding: `${sw(6)}px ${sw(14)}px`,
+          borderRadius: sw(16),
+          background: 'rgba(255, 255, 255, 0.95)',
+          boxShadow: '0 1px 4px rgba(0, 0, 0, 0.15)',
+          color: TEXT_DARK,
+          fontSize: sw(13),
+          textAlign: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        {EMPTY_CITY_TEXT}
+      </div>
+    </div>
+  );
+}
+
 /** The map and, while a position is picked, the picking bar under it. */
 function _floatingLayer(state: MapPageState): ReactElement {
   return (
@@ -119,6 +158,7 @@ function MapScreen({ owner }: { owner: MapPage }): ReactElement {
       {normal && _floatingButtonOpen(state)}
       {normal && _floatingButtonLayer(state)}
       {normal && _floatingButtonAdd(state)}
+      {state.cityWithoutSpots && _emptyCityNote()}
       {normal && _floatingInfoFrame(state)}
       {_mapSettingDialog(state)}
       {_searPointDialog(state)}

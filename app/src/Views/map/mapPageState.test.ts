@@ -1033,3 +1033,118 @@ describe('what the cards show', () => {
     expect(text).not.toContain('米<');
   });
 });
+
+describe('back key while picking and feedback on the map', () => {
+  test('back leaves picking mode as "取消" does; the rule below it waits until picking is over', async () => {
+    // Stands in for Home's rule, subscribed before picking starts.
+    const homeRule = vi.fn(() => true);
+    backKey.subscribe(homeRule);
+    await logIn();
+    await zoomInAndRender(15);
+    await state.onAddButton();
+    expect(state.isPositionPicker).toBe(true);
+
+    const before = sent().length;
+    backKey.dispatch();
+    expect(state.isPositionPicker).toBe(false);
+    expect(Home.getInstance().bottomHidden).toBe(false);
+    expect(homeRule).not.toHaveBeenCalled();
+    expect(sentSince(before)).toEqual([
+      'stopPositionPicker()',
+      'closeSatelliteMap()',
+      'openCityLayer()',
+      'openFishPointLayer()',
+      'openPrivateFishPointLayer()',
+      'openCollectionFishPointLayer()',
+      'openOtherPointLayer()',
+    ]);
+    backKey.dispatch();
+    expect(homeRule).toHaveBeenCalledTimes(1);
+
+    // "取消" after a back press and a new start leaves no stale handler behind.
+    await state.onAddButton();
+    state._stopPositionPicker();
+    backKey.dispatch();
+    expect(homeRule).toHaveBeenCalledTimes(2);
+  });
+
+  test('with the add-spot form open, back closes the form and picking goes on', async () => {
+    await logIn();
+    await state.onAddButton();
+    raise('positionPicker', [0, [[106.51, 29.55], '重庆市渝中区解放碑']]);
+    await until(() => state.newPoint.longitude === 106.51);
+    state._confirmPosition();
+    await until(() => routingManager.depth === 2);
+    backKey.dispatch();
+    await until(() => submitCleared === 1);
+    expect(routingManager.depth).toBe(1);
+    expect(state.isPositionPicker).toBe(true);
+    backKey.dispatch();
+    expect(state.isPositionPicker).toBe(false);
+  });
+
+  test.each([
+    ['found nothing', 'searchPointNearby', [], ['周边没有找到相关地点']],
+    [
+      'found only unusable places',
+      'searchPointNearby',
+      [{ name: 'no id' }],
+      ['周边没有找到相关地点'],
+    ],
+    ['found a place', 'searchPointNearby', [{ id: 'B1', location: [106.62, 29.54] }], []],
+    ['failed', 'searchPointNearbyError', 'timeout', ['周边搜索失败，请检查网络后重试']],
+  ])('a nearby search that %s tells the user', async (_n, event, answer, toasts) => {
+    await zoomInAndRender();
+    tapSpot('fishingItemClick', 'p1');
+    // The details are in: no request of this test is left to fail after it.
+    await until(() => state.selectedPoint?.charge_type === '按时收费');
+    state.openSearchDialog();
+    state.submitSearch();
+    const command = commandsNamed('searchPointNearby').at(-1)!;
+    const id = /^searchPointNearby\('([^']+)'/.exec(command)![1];
+    raise(event, [id, answer]);
+    // Handled: an answer is drawn (even an empty one), a failure has its toast.
+    if (event === 'searchPointNearby') {
+      await until(() => commandsNamed('addOtherPointMassMarks').length === 1);
+    } else {
+      await until(() => fake().toast.texts.length > 0);
+    }
+    expect(fake().toast.texts).toEqual(toasts);
+  });
+
+  test('a city whose lists came back empty has the note; zoomed out, picking or with spots it has not', async () => {
+    service.publicList = [];
+    service.privateList = [];
+    service.collectedList = [];
+    expect(state.cityWithoutSpots).toBe(false);
+    await zoomInAndRender();
+    expect(state.cityWithoutSpots).toBe(true);
+    const redraws = state.changes.version;
+    raise('mapZoomEnd', [9]);
+    await until(() => state.changes.version > redraws);
+    expect(state.cityWithoutSpots).toBe(false);
+    await zoomInAndRender(11);
+    expect(state.cityWithoutSpots).toBe(true);
+
+    await logIn();
+    await state.onAddButton();
+    expect(state.cityWithoutSpots).toBe(false);
+    state._stopPositionPicker();
+    expect(state.cityWithoutSpots).toBe(true);
+
+    // The user's own spot counts: the city is not empty for them.
+    service.privateList = PRIVATE;
+    await state._loginedReData();
+    await until(() => state.privatePointMap.get('500100')?.size === 1);
+    expect(state.cityWithoutSpots).toBe(false);
+  });
+
+  test('a city whose public list failed has no note (its spots are unknown, not absent)', async () => {
+    service.privateList = [];
+    service.collectedList = [];
+    server.route('GET', '/api/v1/map/point/list', Replies.status(500));
+    await zoomInAndRender();
+    expect(state.publicPointMap.get('500100')).toBeUndefined();
+    expect(state.cityWithoutSpots).toBe(false);
+  });
+});

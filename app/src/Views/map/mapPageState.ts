@@ -1,6 +1,7 @@
 import { isLoggedIn } from '../shared/session';
 import type { ReactElement } from 'react';
 import { Notifier } from '../../notifier';
+import { backKey } from '../../backKey';
 import { platform } from '../../platform/index';
 import type { NavigationApp } from '../../platform/navigation/definitions';
 import { routingManager } from '../../routingManager';
@@ -53,6 +54,8 @@ const CITY_FAIL = '获取城市位置失败';
 export const LOCATION_REFUSED = '定位权限未开启，请在设置中允许定位';
 /** The GPS button's fix is shown at street level, where spots and water can be told apart. */
 const GPS_ZOOM = 15;
+export const NEARBY_EMPTY = '周边没有找到相关地点';
+export const NEARBY_FAILED = '周边搜索失败，请检查网络后重试';
 const WAITING_TEXT = '请稍等';
 /** From this zoom on the city under the centre is followed and the city markers hide. */
 const CITY_ZOOM = 10;
@@ -87,6 +90,7 @@ export class MapPageState {
   readonly settingsDialog: BackKeyDialog<true>;
   readonly searchDialog: BackKeyDialog<NearbySearchForm>;
   readonly navigationSheet: BackKeyDialog<NavigationTarget>;
+  private _releasePickingBack: (() => void) | null = null;
 
   constructor(
     private readonly _screens: MapScreens,
@@ -138,6 +142,26 @@ export class MapPageState {
 
   get navigationTarget(): NavigationTarget | null {
     return this.navigationSheet.content;
+  }
+
+  /**
+   * Whether the city under the centre is known to have no spots at all: its lists have come back
+   * and are empty. A public list that failed, or has not come yet, does not count; neither does a
+   * view zoomed out to the cities, or picking mode. (An empty city is asked again on every
+   * look-up; its earlier empty list keeps the note up meanwhile, so that it does not flicker.)
+   */
+  get cityWithoutSpots(): boolean {
+    const city = this.currentCity;
+    if (!city || this.isPositionPicker || this.mapZoom < CITY_ZOOM) return false;
+    const code = String(city.code);
+    const publicEntry = this.spotCaches.publicPointMap.get(code);
+    if (publicEntry === undefined) return false;
+    const size = (cache: SpotCache) => cache.get(code)?.size ?? 0;
+    return (
+      publicEntry.size === 0 &&
+      size(this.spotCaches.privatePointMap) === 0 &&
+      size(this.spotCaches.collectionPointMap) === 0
+    );
   }
 
   /** Redraws the screen. */
@@ -217,6 +241,8 @@ export class MapPageState {
       this.fishingMapPage.openCityLayer();
     }
     this.mapZoom = zoom;
+    // The empty-city note shows only while a city is followed.
+    this.refresh();
   }
 
   async onMapMoved(): Promise<void> {
@@ -276,6 +302,8 @@ export class MapPageState {
   _getCityBack(city: CityInfoBean): void {
     platform.log.print('获取了位置城市');
     this.currentCity = city;
+    // A city loaded before is not drawn again: the empty-city note still has to follow it.
+    this.refresh();
     this.spotCaches.loadCity(
       String(city.code),
       (generation) => [
@@ -419,11 +447,16 @@ export class MapPageState {
   /** The nearby search's failure callback. */
   _searPointFail = (args: unknown): void => {
     platform.log.print(maskedText(args));
+    platform.toast.show(NEARBY_FAILED);
   };
 
-  /** Turns search results into places; places of earlier searches stay, as their markers do. */
+  /**
+   * Turns search results into places; places of earlier searches stay, as their markers do. A
+   * search that found nothing says so, instead of leaving the map as it was without a word.
+   */
   onSearchPointNearby(results: unknown): void {
     const places = placesFrom(results);
+    if (places.length === 0) platform.toast.show(NEARBY_EMPTY);
     for (const place of places) this.otherPointMap.set(String(place.pid), place);
     this.fishingMapPage.addOtherPointMassMarks(places);
     this._ugPointShowState();
@@ -445,14 +478,25 @@ export class MapPageState {
 
   // ---- position picking ---------------------------------------------------------------------
 
-  /** Enters picking mode: the map centre marks the new spot; every layer and the tab bar hide. */
+  /**
+   * Enters picking mode: the map centre marks the new spot; every layer and the tab bar hide.
+   * While picking, the back key leaves picking mode as "取消" does (Home's exit rule waits).
+   */
   _startPositionPicker(): void {
     this.picker.start();
+    this._releasePickingBack?.();
+    this._releasePickingBack = backKey.subscribe(() => {
+      if (!this.isPositionPicker) return false;
+      this._stopPositionPicker();
+      return true;
+    });
     this._ugPointShowState();
   }
 
-  /** Leaves picking mode (the "取消" button or a submitted spot). */
+  /** Leaves picking mode (the "取消" button, the back key or a submitted spot). */
   _stopPositionPicker(): void {
+    this._releasePickingBack?.();
+    this._releasePickingBack = null;
     this.picker.stop(this.isSatellite);
     this._ugPointShowState();
     this.refresh();

@@ -9,8 +9,9 @@ export function shown(value: unknown): string | undefined {
 export const LOADING = '加载中...';
 export const LOCATING = '定位中...';
 
-export const BLUE = '#1677ff';
-export const ORANGE = '#FF9800';
-export const RED = '#F44336';
-export const GREY_TEXT = '#888888';
+export { ERROR_RED as RED, GREY_TEXT, PRIMARY_BLUE as BLUE } from '../shared/ui';
+/** The fish chips: an orange deep enough for white text. */
+export const ORANGE = '#B85C00';
+/** The orange of the picking bar's "取消" on its dark ground. */
+export const ORANGE_ON_DARK = '#FF9800';
 export const LINE_GREY = '#EEEEEE';

@@ -25,8 +25,23 @@ export function sh(n: number): number {
   return ScreenAdaptation.getInstance().toScreenAdaptationHeight(n);
 }
 
-export const GREEN = '#4CAF50';
+// The app is drawn light whatever the system's scheme (theme.css): every text colour below reads
+// at 4.5:1 or better on the white and light grey surfaces it is used on.
+
+/** The app's green: selected tab, buttons with white text, labels. */
+export const GREEN = '#2E7D32';
+/**
+ * The bright green of the selected tab's label (beside its green icon) and of "确定" on the dark
+ * picking bar, where the deep green would not read. Too light for other text on white.
+ */
+export const BRIGHT_GREEN = '#4CAF50';
 export const TEXT_DARK = '#333333';
+/** Secondary text: hints, addresses, empty rows. */
+export const GREY_TEXT = '#666666';
+/** The blue of links, primary actions and blue chips (the same value as the theme's primary). */
+export const PRIMARY_BLUE = '#1769E0';
+/** Failures and charges: a red that reads on white. */
+export const ERROR_RED = '#D32F2F';
 
 /** The white title bar of a page opened from the mine tab: the back arrow and a centred title. */
 export function TitleBar({

@@ -1,10 +1,18 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Button, Dialog, Input } from 'antd-mobile';
 import { usePageClose } from '../../routingManager';
 import { showWaiting } from '../../Widgets/waitingDialog';
 import { UserInfoPageState } from './userInfoPageState';
 import { useNotifier } from '../../notifier';
-import { TEXT_DARK, TitleBar, cancelConfirmActions, sh, sw, useBackKey } from '../shared/ui';
+import {
+  GREY_TEXT,
+  TEXT_DARK,
+  TitleBar,
+  cancelConfirmActions,
+  sh,
+  sw,
+  useBackKey,
+} from '../shared/ui';
 
 const INPUT_BOX = {
   border: '1px solid #DDDDDD',
@@ -44,6 +52,10 @@ export function UserInfoPage() {
   const close = usePageClose();
   const [state] = useState(() => new UserInfoPageState({ showWaiting }));
   useNotifier(state);
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
   const [nickname, setNickname] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -136,10 +148,18 @@ export function UserInfoPage() {
               <Button
                 size="small"
                 data-testid="password-dialog-send"
+                data-active={state.canSendSms ? 'true' : 'false'}
                 onClick={() => void state.sendResetCode()}
-                style={{ flexShrink: 0, padding: '4px 8px', fontSize: 13 }}
+                style={{
+                  flexShrink: 0,
+                  // Wide enough for "60秒可重发", so the row does not jump while it counts.
+                  minWidth: 84,
+                  padding: '4px 8px',
+                  fontSize: 13,
+                  color: state.canSendSms ? TEXT_DARK : GREY_TEXT,
+                }}
               >
-                发送验证码
+                {state.sendCodeText}
               </Button>
             </div>
             <div style={INPUT_BOX}>

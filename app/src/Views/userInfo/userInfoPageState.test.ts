@@ -67,10 +67,12 @@ describe('UserInfoPageState', () => {
     expect(waiting).toEqual(['open 请稍等', 'close']);
     expect(state.nameDialogVisible).toBe(false);
     expect(platform.log.lines()).toContain('修改昵称成功');
+    expect(fake().toast.texts).toEqual(['修改成功']);
   });
 
   test.each([
-    ['a refused change', Replies.json({ code: 7, msg: '昵称不合法' }), []],
+    ['a refused change', Replies.json({ code: 7, msg: '昵称不合法' }), ['昵称不合法']],
+    ['a refusal without a reason', Replies.json({ code: 7 }), ['修改失败']],
     ['a transport failure', Replies.cut(), ['更新信息失败，请检查网络']],
   ])('%s keeps the old nickname and closes the dialogs', async (_n, reply, toasts) => {
     target.server.route('POST', EDIT, reply);
@@ -89,6 +91,11 @@ describe('UserInfoPageState', () => {
     try {
       target.server.route('POST', SEND_SMS, Replies.json({ code: 0, msg: '发送成功' }));
       const { state } = makeState();
+      expect(state.sendCodeText).toBe('发送验证码');
+      const texts: string[] = [];
+      state.subscribe(() => {
+        if (texts.at(-1) !== state.sendCodeText) texts.push(state.sendCodeText);
+      });
       await state.sendResetCode();
       await state.sendResetCode();
       expect(fake().toast.texts).toEqual(['验证码仍未过期']);
@@ -99,8 +106,15 @@ describe('UserInfoPageState', () => {
       ]);
       vi.advanceTimersByTime(59_000);
       expect(state.canSendSms).toBe(false);
+      expect(state.sendCodeText).toBe('2秒可重发');
       vi.advanceTimersByTime(1_000);
       expect(state.canSendSms).toBe(true);
+      // The button showed the request, then each second, as the login screen's does.
+      expect(texts).toEqual([
+        '发送中...',
+        ...Array.from({ length: 59 }, (_, i) => `${60 - i}秒可重发`),
+        '发送验证码',
+      ]);
       await state.sendResetCode();
       expect(target.server.requests).toHaveLength(2);
     } finally {
@@ -112,9 +126,27 @@ describe('UserInfoPageState', () => {
     target.server.route('POST', SEND_SMS, Replies.json({ code: 9, msg: '发送太频繁' }));
     const { state } = makeState();
     await state.sendResetCode();
+    expect(state.sendCodeText).toBe('发送验证码');
     await state.sendResetCode();
     expect(target.server.requests).toHaveLength(2);
     expect(fake().toast.texts).toEqual([]);
+  });
+
+  test('a countdown stops with the screen; the next screen can ask at once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      target.server.route('POST', SEND_SMS, Replies.json({ code: 0, msg: '发送成功' }));
+      const { state } = makeState();
+      state.attach();
+      await state.sendResetCode();
+      vi.advanceTimersByTime(5_000);
+      expect(state.sendCodeText).toBe('56秒可重发');
+      state.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      expect([state.canSendSms, state.sendCodeText]).toEqual([true, '发送验证码']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test.each([
@@ -144,6 +176,7 @@ describe('UserInfoPageState', () => {
     expect(waiting).toEqual(['open 请稍等', 'close']);
     expect(GlobalDataBean.getInstance().userInfoBean?.token).toBe('sid=abc');
     expect(platform.log.lines()).toContain('修改成功');
+    expect(fake().toast.texts).toEqual(['修改成功']);
     expect(platform.log.lines().join('\n')).not.toContain('newpass1');
   });
 

@@ -11,6 +11,12 @@ type ResultMap = Record<string, unknown>;
 
 /** Purpose code of the password-reset SMS. */
 const RESET_SMS_PURPOSE = '1911';
+const COUNTDOWN_START = 60;
+export const SEND_CODE_TEXT = '发送验证码';
+/** Confirms a changed nickname or password. */
+export const CHANGED_TEXT = '修改成功';
+/** The code WebApi answers for a transport failure, which has shown its own toast. */
+const TRANSPORT_FAILURE = '500';
 
 /** The modal "请稍等" box; the component provides it. */
 interface UserInfoPageHost {
@@ -21,8 +27,12 @@ interface UserInfoPageHost {
 export class UserInfoPageState extends Notifier {
   /** A password-reset code may be requested now. */
   canSendSms = true;
+  /** The send button's text: as on the login screen, it shows the request and its countdown. */
+  sendCodeText = SEND_CODE_TEXT;
   nameDialogVisible = false;
   passwordDialogVisible = false;
+  private _countdown: ReturnType<typeof setInterval> | undefined;
+  private _closed = false;
 
   constructor(private readonly _host: UserInfoPageHost) {
     super();
@@ -67,14 +77,18 @@ export class UserInfoPageState extends Notifier {
     try {
       const user = this.user;
       const result = (await new WebApi().changeUserData(nickname, user.userImg ?? '')) as ResultMap;
-      if (String(result.code) === '0') {
+      const code = String(result.code);
+      if (code === '0') {
         user.userName = nickname;
         await SQLiteOperatingHelp.getInstance().upDateUserInfo(user);
         void GlobalDataBean.getInstance()
           .init()
           .catch((error: unknown) => platform.log.print(describeError(error)));
         platform.log.print('修改昵称成功');
+        platform.toast.show(CHANGED_TEXT);
       } else {
+        // A refusal says why; a transport failure has had its toast already.
+        if (code !== TRANSPORT_FAILURE) platform.toast.show(refusalText(result.msg));
         platform.log.print(maskedText(result));
         platform.log.print('昵称修改失败');
       }
@@ -94,6 +108,8 @@ export class UserInfoPageState extends Notifier {
       return;
     }
     this.canSendSms = false;
+    this.sendCodeText = '发送中...';
+    this.notify();
     await new WebApi().sendSms(
       this.user.phoneNum ?? '',
       RESET_SMS_PURPOSE,
@@ -102,19 +118,26 @@ export class UserInfoPageState extends Notifier {
     );
   }
 
+  /** The code went out: the button counts down the seconds until another may be asked for. */
   _callbackSendSmsSuccess(): void {
-    let ticks = 60;
-    const timer = setInterval(() => {
-      ticks--;
-      if (ticks <= 0) {
-        clearInterval(timer);
+    this._stopCountdown();
+    let counter = COUNTDOWN_START;
+    this._countdown = setInterval(() => {
+      this.sendCodeText = `${counter}秒可重发`;
+      counter--;
+      if (counter === 0) {
+        this._stopCountdown();
         this.canSendSms = true;
+        this.sendCodeText = SEND_CODE_TEXT;
       }
+      if (!this._closed) this.notify();
     }, 1000);
   }
 
   _callbackSendSmsFail(): void {
     this.canSendSms = true;
+    this.sendCodeText = SEND_CODE_TEXT;
+    if (!this._closed) this.notify();
   }
 
   /** "确定" of the password dialog; true when the dialog closed. */
@@ -141,6 +164,7 @@ export class UserInfoPageState extends Notifier {
     let closed = false;
     if (result.code === 0) {
       platform.log.print('修改成功');
+      platform.toast.show(CHANGED_TEXT);
       this.passwordDialogVisible = false;
       closed = true;
     } else {
@@ -151,4 +175,28 @@ export class UserInfoPageState extends Notifier {
     this.notify();
     return closed;
   }
+
+  /** The screen is shown (again: React may detach and attach a screen while it stays open). */
+  attach(): void {
+    this._closed = false;
+  }
+
+  /** The screen is gone: its countdown stops. */
+  dispose(): void {
+    this._closed = true;
+    this._stopCountdown();
+    // A countdown cut short must not keep the next request waiting for good.
+    this.canSendSms = true;
+    this.sendCodeText = SEND_CODE_TEXT;
+  }
+
+  private _stopCountdown(): void {
+    if (this._countdown !== undefined) clearInterval(this._countdown);
+    this._countdown = undefined;
+  }
+}
+
+/** The service's reason for a refusal, or a plain failure text when it gave none. */
+function refusalText(msg: unknown): string {
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : '修改失败';
 }

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Button, CenterPopup } from 'antd-mobile';
-import { WelcomeState, START_FAILED_TEXT, RETRY_TEXT, type WelcomePages } from './welcomeState';
+import { WelcomeState, RETRY_TEXT, type WelcomePages } from './welcomeState';
 import { PrivacyStrategyPage } from '../documents/privacyStrategy';
 import { UserAgreementPage } from '../documents/userAgreement';
 import { useNotifier } from '../../notifier';
-import { TEXT_DARK } from '../shared/ui';
+import { PRIMARY_BLUE, TEXT_DARK } from '../shared/ui';
 
 const pages: WelcomePages = {
   privacyStrategy: () => <PrivacyStrategyPage />,
@@ -60,8 +60,14 @@ export function Welcome() {
             fontSize: 14,
           }}
         >
-          <span>{START_FAILED_TEXT}</span>
-          <Button size="small" color="primary" onClick={() => void state.retry()}>
+          <span data-testid="start-failed-text">{state.failureText}</span>
+          <Button
+            size="small"
+            color="primary"
+            onClick={() => void state.retry()}
+            // A long message must not squeeze the button onto two lines.
+            style={{ flexShrink: 0, whiteSpace: 'nowrap' }}
+          >
             {RETRY_TEXT}
           </Button>
         </div>
@@ -91,7 +97,7 @@ function ConsentBody({ state }: { state: WelcomeState }) {
             <a
               key={i}
               role="link"
-              style={{ color: 'var(--adm-color-primary)', cursor: 'pointer' }}
+              style={{ color: PRIMARY_BLUE, cursor: 'pointer' }}
               onClick={() =>
                 run.link === 'privacy'
                   ? state._privacyProtocolRecognizer?.()

@@ -8,7 +8,8 @@ import { fakeDatabase, testStorePath } from '../../Sqllite/testing';
 import { Replies } from '../../Tools/testing/scriptedServer';
 import { withScriptedServer } from '../../Tools/testing/withScriptedServer';
 import { settings } from '../../settings';
-import { WelcomeState } from './welcomeState';
+import { StoreUnavailableError } from '../../Sqllite/storeErrors';
+import { START_FAILED_TEXT, WelcomeState } from './welcomeState';
 
 const target = withScriptedServer({ connectTimeout: 2000 });
 const fake = () => platform as FakePlatform;
@@ -144,6 +145,22 @@ describe('welcome', () => {
     expect(state.phase).toBe('failed');
     expect(top()).toBe('welcome');
     expect(platform.log.lines().some((l) => l.includes('disk full'))).toBe(true);
+    expect(state.failureText).toBe(START_FAILED_TEXT);
+    await state.retry();
+    expect(fake().app.restarts).toBe(1);
+  });
+
+  test('a store held by another tab: the screen says so, in place of the general failure', async () => {
+    const busy = new StoreUnavailableError('busy', 'NoModificationAllowedError: in use');
+    fakeDatabase().failOpenWith = busy;
+    await fake().preferences.setBool('agreeProtocol', true);
+    await state.initData();
+    expect(state.phase).toBe('failed');
+    expect(state.failureText).toBe(busy.message);
+    expect(state.failureText).toContain('本地数据库正在另一个标签页中使用');
+    // The technical cause goes to the log only.
+    expect(state.failureText).not.toContain('NoModificationAllowedError');
+    expect(platform.log.lines().some((l) => l.includes('NoModificationAllowedError'))).toBe(true);
     await state.retry();
     expect(fake().app.restarts).toBe(1);
   });

@@ -6,6 +6,7 @@ import { settings } from '../../settings';
 import { ApplicationInitialization } from '../../applicationInitialization';
 import { InitChannel } from '../../Tools/InitChannel';
 import { describeError } from '../../Tools/logMask';
+import { StoreUnavailableError } from '../../Sqllite/storeErrors';
 import { Notifier } from '../../notifier';
 
 /** One run of the consent text; a run with a link opens that document. */
@@ -48,6 +49,11 @@ export class WelcomeState extends Notifier {
   _userAgreementRecognizer?: () => void;
 
   phase: WelcomePhase = 'loading';
+  /**
+   * What the failure box says: the store's own readable text when the store could not be opened
+   * (another tab holds it, say), the general start failure otherwise.
+   */
+  failureText = START_FAILED_TEXT;
   /** Which step failed, so that a retry starts there. */
   private _failedAt: 'init' | 'config' | null = null;
   private _started = false;
@@ -219,7 +225,10 @@ export class WelcomeState extends Notifier {
 
   private _fail(at: 'init' | 'config', error: unknown): void {
     this._failedAt = at;
-    platform.log.print(`${at === 'init' ? '初始化失败' : '原生配置失败'}: ${describeError(error)}`);
+    const store = error instanceof StoreUnavailableError ? error : null;
+    this.failureText = store ? store.message : START_FAILED_TEXT;
+    const cause = describeError(error) + (store ? ` (${store.detail})` : '');
+    platform.log.print(`${at === 'init' ? '初始化失败' : '原生配置失败'}: ${cause}`);
     this._set('failed');
   }
 
