@@ -9,6 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import mapshaper from 'mapshaper';
+import * as prettier from 'prettier';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCE = join(root, 'server/data/regions.json');
@@ -108,5 +109,12 @@ const data = {
   // [adcode, polygons], each polygon a list of encoded rings, the outer ring first
   cities,
 };
-writeFileSync(OUT, JSON.stringify(data));
+// Written as the repository's formatter writes it, so that the lint check passes as it is.
+writeFileSync(
+  OUT,
+  await prettier.format(JSON.stringify(data), {
+    ...(await prettier.resolveConfig(OUT)),
+    filepath: OUT,
+  }),
+);
 console.log(`${OUT}: ${cities.length} cities, ${readFileSync(OUT).length} bytes`);
