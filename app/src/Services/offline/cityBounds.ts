@@ -175,7 +175,8 @@ let loading: Promise<CityBounds> | undefined;
 /** The bundled boundaries, loaded once; a failed load is tried again on the next question. */
 export function bundledCityBounds(): Promise<CityBounds> {
   loading ??= import('./data/cityBounds.json').then(
-    (module) => new CityBounds(module.default as CityBoundsFile),
+    // JSON gives arrays where the file holds pairs.
+    (module) => new CityBounds(module.default as unknown as CityBoundsFile),
   );
   loading.catch(() => {
     loading = undefined;
