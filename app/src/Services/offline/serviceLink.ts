@@ -4,7 +4,10 @@ import { platform } from '../../platform';
 import { describeError } from '../../Tools/logMask';
 import { WebApi } from '../../Tools/webApi';
 
-/** A light request of the fixed interface that every service answers without a login. */
+/**
+ * A light request of the fixed interface that every service answers without a login (and with
+ * the cross-origin headers the app needs); HEAD, so that it asks for nothing but the answer.
+ */
 const PROBE_PATH = '/api/v1/adstate?pname=com.velmora.tb';
 /** How long a probe waits for the first sign of an answer. */
 export const PROBE_TIMEOUT_MS = 8000;
@@ -118,7 +121,7 @@ export class ServiceLink {
   private async _sendProbe(): Promise<boolean> {
     this._lastProbe = Date.now();
     try {
-      await axios.create({ adapter: platform.http.adapter }).get(WebApi.serviceRoot + PROBE_PATH, {
+      await axios.create({ adapter: platform.http.adapter }).head(WebApi.serviceRoot + PROBE_PATH, {
         connectTimeout: PROBE_TIMEOUT_MS,
         // Any status is an answer; the body is not read.
         validateStatus: () => true,
