@@ -7,6 +7,7 @@ import { AddFishingPointPageState, type TypeChoice } from './addFishingPointStat
 import type { TextField } from '../shared/textInput';
 import { useNotifier } from '../../notifier';
 import { GREEN, TEXT_DARK, cancelConfirmActions, sh, sw, useBackKey } from '../shared/ui';
+import { SaveDraftButton } from '../drafts/saveDraftButton';
 
 interface Props {
   /** The spot being added; position, address and city are set by the map. */
@@ -144,6 +145,11 @@ function SubmitWaiting({ state }: { state: AddFishingPointPageState }) {
       >
         {!state.waitingFailed && <SpinLoading color="white" style={{ '--size': '32px' }} />}
         <span data-testid="submit-waiting-text">{state.statusText}</span>
+        <SaveDraftButton
+          visible={state.waitingFailed && state.draftOffered}
+          busy={state.savingDraft}
+          onSave={() => void state.saveDraft()}
+        />
         {state.waitingFailed && (
           <span
             role="button"
