@@ -9,7 +9,7 @@ import { Replies, type Reply, type ScriptedServer } from '../Tools/testing/scrip
 // Renamed on import: the "use" prefix makes the React hooks lint take it for a hook.
 import { withScriptedServer } from '../Tools/testing/withScriptedServer';
 import { FishingSpotInfoService } from './FishingSpotInfoService';
-import { OFFLINE_NOTICE, ServiceLink } from './offline/serviceLink';
+import { NOTHING_STORED_NOTICE, OFFLINE_NOTICE, ServiceLink } from './offline/serviceLink';
 import { AxiosError } from 'axios';
 
 const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
@@ -474,6 +474,14 @@ describe('without an answer from the service', () => {
     await service().getFishingSpotBaseInfos(CITY, callback);
     expect(callback).toHaveBeenCalledTimes(1);
     expect(toasts()).toEqual([OFFLINE_NOTICE]);
+  });
+
+  test('a city of which nothing is stored says so', async () => {
+    cutOff();
+    const callback = vi.fn();
+    await service().getFishingSpotBaseInfos(CITY, callback);
+    expect(callback).not.toHaveBeenCalled();
+    expect(toasts().at(-1)).toBe(NOTHING_STORED_NOTICE);
   });
 
   test('a service that answers with an error gives no stored spots, as before', async () => {

@@ -7,7 +7,7 @@ import { describeError } from '../Tools/logMask';
 import { WebApi } from '../Tools/webApi';
 import { isOutOfDate } from './CityInfoService';
 import { decimalDouble, field, fieldText, list, text } from './replyFields';
-import { ServiceLink } from './offline/serviceLink';
+import { NOTHING_STORED_NOTICE, ServiceLink } from './offline/serviceLink';
 
 /** Where a spot record comes from (`spotKind`). */
 export const SPOT_PUBLIC = 0;
@@ -129,6 +129,8 @@ export class FishingSpotInfoService {
     if (stored.length > 0) {
       callback?.(stored);
       link.noticeOnce(cityCode);
+    } else {
+      link.noticeOnce(cityCode, NOTHING_STORED_NOTICE);
     }
     return true;
   }

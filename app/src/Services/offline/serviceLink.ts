@@ -20,6 +20,8 @@ export const NUDGE_GAP_MS = 3000;
 
 /** What the app shows while it shows stored data only. */
 export const OFFLINE_NOTICE = '离线模式：显示已缓存的钓点';
+/** ... and for a city of which nothing is stored. */
+export const NOTHING_STORED_NOTICE = '离线模式：该城市没有已缓存的钓点，有网络时再来看看';
 
 type Task = () => Promise<unknown>;
 
@@ -90,11 +92,11 @@ export class ServiceLink {
     };
   }
 
-  /** Shows the offline notice once per key (a city) while the service stays unreachable. */
-  noticeOnce(key: string): void {
+  /** Shows an offline notice once per key (a city) while the service stays unreachable. */
+  noticeOnce(key: string, text = OFFLINE_NOTICE): void {
     if (this._noticed.has(key)) return;
     this._noticed.add(key);
-    platform.toast.show(OFFLINE_NOTICE);
+    platform.toast.show(text);
   }
 
   /** Something the user did: while unreachable, look again now (waits start over after giving up). */

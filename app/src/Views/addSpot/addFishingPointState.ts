@@ -18,7 +18,7 @@ const MAX_PHOTOS = 9;
 const UNKNOWN_POSITION = '未识别地理位置';
 const FIRST_STATUS = '正在上传图片资源';
 /** The waiting box's text when the attempt failed for want of a network. */
-export const DRAFT_HINT = '网络不可用，可先保存草稿，有网络时在“我的-草稿箱”发送';
+export const DRAFT_HINT = '网络不可用，可保存草稿稍后发送';
 const DRAFT_SAVED = '已保存到草稿箱，有网络时在“我的-草稿箱”发送';
 const DRAFT_FAILED = '草稿保存失败，请重试';
 
