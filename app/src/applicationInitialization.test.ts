@@ -9,6 +9,8 @@ import { SQLiteOperatingTool } from './Sqllite/SQLiteOperatingTool';
 import { GlobalDataBean } from './Tools/globalDataTool';
 import { Replies } from './Tools/testing/scriptedServer';
 import { withScriptedServer } from './Tools/testing/withScriptedServer';
+import { ServiceLink } from './Services/offline/serviceLink';
+import { AxiosError } from 'axios';
 
 const target = withScriptedServer({ connectTimeout: 2000 });
 const fake = () => platform as FakePlatform;
@@ -35,7 +37,9 @@ const SEQUENCE_LINES = new Set([
   '广告状态',
 ]);
 const sequenceLines = () => platform.log.lines().filter((l) => SEQUENCE_LINES.has(l));
-const paths = () => target.server.requests.map((r) => `${r.method} ${r.path}`);
+// Without the probes (HEAD) by which a failed request is told apart from a refusal.
+const paths = () =>
+  target.server.requests.filter((r) => r.method !== 'HEAD').map((r) => `${r.method} ${r.path}`);
 
 /** A new process on the same device: the store file stays, every single object goes. */
 async function restart(): Promise<void> {
@@ -220,5 +224,64 @@ describe('AppInit', () => {
     fakeDatabase().failOpenWith = new Error('disk full');
     await expect(ApplicationInitialization.AppInit()).rejects.toThrow('disk full');
     expect(paths()).toEqual([]);
+  });
+});
+
+describe('steps made again once the service answers', () => {
+  const cutOff = () => {
+    fake().http.failWith = new AxiosError('Network Error', AxiosError.ERR_NETWORK);
+  };
+  const reconnect = () => {
+    fake().http.failWith = null;
+    fake().network.setOnline(true);
+  };
+
+  test('a first start without any network registers and asks for the switches by itself later', async () => {
+    cutOff();
+    await ApplicationInitialization.AppInit();
+    expect(sequenceLines()).toEqual(['应用配置为空', '网络请求发生异常']);
+    await vi.waitFor(() => expect(ServiceLink.getInstance().unreachable).toBe(true));
+    expect(paths()).toEqual([]);
+
+    reconnect();
+    await adStateStored();
+    expect(paths()).toEqual(['POST /api/v1/login/visitor', 'GET /api/v1/adstate']);
+    expect(await rows('SELECT userID, token FROM UserInfo')).toEqual([
+      { userID: 'U1001', token: 'sid=tok-visitor-1' },
+    ]);
+    expect(GlobalDataBean.getInstance().userInfoBean?.token).toBe('sid=tok-visitor-1');
+    expect(fake().analytics.events).toEqual(['signIn:U1001']);
+  });
+
+  test('a start with a token asks for the switches again when they got no answer', async () => {
+    await ApplicationInitialization.AppInit();
+    await adStateStored();
+    await SQLiteOperatingTool.getInstance().db!.run('DELETE FROM AdStateInfo', []);
+    await restart();
+    routeService();
+    cutOff();
+
+    await ApplicationInitialization.AppInit();
+    await vi.waitFor(() => expect(ServiceLink.getInstance().unreachable).toBe(true));
+    reconnect();
+    await adStateStored();
+    expect(paths()).toEqual(['GET /api/v1/adstate']);
+  });
+
+  test('a login made before the service came back is not overwritten by the visitor', async () => {
+    cutOff();
+    await ApplicationInitialization.AppInit();
+    await vi.waitFor(() => expect(ServiceLink.getInstance().unreachable).toBe(true));
+    const user = await SQLiteOperatingHelp.getInstance().selectUserInfo();
+    user.token = 'sid=phone-user';
+    user.userType = 1;
+    await SQLiteOperatingHelp.getInstance().upDateUserInfo(user);
+
+    const again = vi.spyOn(ApplicationInitialization, '_registerAgain');
+    reconnect();
+    await vi.waitFor(() => expect(again).toHaveBeenCalledTimes(1));
+    await again.mock.results[0].value;
+    expect(paths()).toEqual([]);
+    expect(await rows('SELECT token FROM UserInfo')).toEqual([{ token: 'sid=phone-user' }]);
   });
 });

@@ -9,6 +9,7 @@ import { DeviceInfo } from './Tools/deviceInfo';
 import { GlobalDataBean } from './Tools/globalDataTool';
 import { WebApi } from './Tools/webApi';
 import { describeError } from './Tools/logMask';
+import { ServiceLink } from './Services/offline/serviceLink';
 
 /** The application record's fixed values, written on every start. */
 const APP_RECORD = Object.freeze({
@@ -29,7 +30,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /**
  * The start-up sequence, run once per process after consent while the opening picture shows.
  * Network trouble during the visitor registration ends it early but successfully, so that the
- * app still reaches Home; store and platform failures make it fail.
+ * app still reaches Home; store and platform failures make it fail. A step that got no answer
+ * from the service (the registration, the advertising switches) is made again, with what
+ * follows it, once the service answers.
  */
 export class ApplicationInitialization {
   /** The whole sequence; each step waits for the one before. */
@@ -85,16 +88,24 @@ export class ApplicationInitialization {
         platform.log.print('匿名用户注册完成');
       } catch {
         platform.log.print('网络请求发生异常');
+        ApplicationInitialization._retryWhenBack('visitorLogin', () =>
+          ApplicationInitialization._registerAgain(true),
+        );
         return;
       }
     } else {
       await globalData.upDate();
       if (!globalData.userInfoBean?.token) {
         try {
-          await webApi.visitorLogin(
+          const done = await webApi.visitorLogin(
             () => {},
             () => {},
           );
+          if (!done) {
+            ApplicationInitialization._retryWhenBack('visitorLogin', () =>
+              ApplicationInitialization._registerAgain(false),
+            );
+          }
           registered = true;
           platform.log.print('匿名用户注册完成_之前在线注册失败');
         } catch {
@@ -112,12 +123,65 @@ export class ApplicationInitialization {
 
     await globalData.upDate();
     platform.analytics.profileSignIn(globalData.userInfoBean?.userID ?? '');
-    await webApi.adState((result) => {
+    await ApplicationInitialization._askAdState();
+  }
+
+  /** Asks for the advertising switches; without an answer they are asked for again later. */
+  static async _askAdState(): Promise<void> {
+    const answered = await new WebApi().adState((result) => {
       // The handler may still run after Home is shown; its failure must stay its own.
       ApplicationInitialization._onAdStateUpSuccess(result).catch((error: unknown) => {
         platform.log.print(`广告状态未保存: ${describeError(error)}`);
       });
     });
+    if (!answered) {
+      ApplicationInitialization._retryWhenBack('adState', () =>
+        ApplicationInitialization._askAdState(),
+      );
+    }
+  }
+
+  /**
+   * The visitor registration once more. `withRest`: the start ended at the registration, so the
+   * steps after it follow. Nothing is done once the user has a token (a login came meanwhile).
+   */
+  static async _registerAgain(withRest: boolean): Promise<void> {
+    const globalData = GlobalDataBean.getInstance();
+    await globalData.upDate();
+    if (globalData.userInfoBean?.token) return;
+    let refused = false;
+    const done = await new WebApi().visitorLogin(
+      () => {},
+      () => {
+        refused = true;
+      },
+    );
+    if (!done || refused) {
+      ApplicationInitialization._retryWhenBack('visitorLogin', () =>
+        ApplicationInitialization._registerAgain(withRest),
+      );
+      return;
+    }
+    platform.log.print('匿名用户注册完成_网络恢复后');
+    await globalData.init();
+    await globalData.upDate();
+    if (!withRest) return;
+    platform.analytics.profileSignIn(globalData.userInfoBean?.userID ?? '');
+    await ApplicationInitialization._askAdState();
+  }
+
+  /**
+   * A step failed: when it was for want of a network, it runs again once the service answers.
+   * Not waited for: telling the two apart must not hold up the start.
+   */
+  static _retryWhenBack(key: string, step: () => Promise<void>): void {
+    const link = ServiceLink.getInstance();
+    link.noAnswer().then(
+      (noAnswer) => {
+        if (noAnswer) link.whenBack(key, step);
+      },
+      (error: unknown) => platform.log.print(describeError(error)),
+    );
   }
 
   /** Writes the application record: fixed values on every start, the install time once. */

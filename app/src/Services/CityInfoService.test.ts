@@ -10,6 +10,8 @@ import { pointWebApiAt } from '../Tools/testing/webApiTarget';
 // Renamed on import: the "use" prefix makes the React hooks lint take it for a hook.
 import { withScriptedServer } from '../Tools/testing/withScriptedServer';
 import { CityInfoService } from './CityInfoService';
+import { ServiceLink } from './offline/serviceLink';
+import { AxiosError } from 'axios';
 
 const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
 const DAY = 86400000;
@@ -150,22 +152,69 @@ describe('CityInfoService', () => {
     expect(await help.getCityUpdate()).toBe(T0 + 1000);
   });
 
-  test('an unreachable service leaves store and time stamp alone and calls nothing', async () => {
+  test('an unreachable service: the stored list serves as it is, the store is refreshed once the service is back', async () => {
     await storeList(T0 - DAY - 1);
     const gone = await ScriptedServer.start();
-    pointWebApiAt(gone.root);
+    const undo = pointWebApiAt(gone.root);
     await gone.close();
+    const callback = vi.fn();
+
+    await CityInfoService.getInstance().getCityInfos(callback);
+
+    await storeSettled();
+    expect(callback.mock.calls.map(([cities]) => cities.map((c: CityInfoBean) => c.name))).toEqual([
+      ['旧城'],
+    ]);
+    expect((platform as FakePlatform).toast.texts).toEqual([
+      '获取城市信息失敗，请检查网络状态并重新尝试',
+    ]);
+    expect(await help.getCityUpdate()).toBe(T0 - DAY - 1);
+    expect(ServiceLink.getInstance().unreachable).toBe(true);
+
+    // The service answers again: the list is fetched once and stored; the map keeps its markers.
+    undo();
+    serveCities([CHONGQING]);
+    const back = new Promise<void>((resolve) => ServiceLink.getInstance().onBack(resolve));
+    // The device's connection comes back: the service is looked at again at once.
+    (platform as FakePlatform).network.setOnline(true);
+    await back;
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(async () => expect(await help.getCityUpdate()).toBeGreaterThanOrEqual(T0));
+    expect((await help.getCityInfos()).map((c) => c.name)).toEqual(['重庆市']);
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
+
+  test('a first start without the service gets its list once the service is back', async () => {
+    await help.initAppInfo(new AppInfoBean({ appName: 'PelorinAPP' }));
+    (platform as FakePlatform).http.failWith = new AxiosError(
+      'Network Error',
+      AxiosError.ERR_NETWORK,
+    );
+    const callback = vi.fn();
+
+    await CityInfoService.getInstance().getCityInfos(callback);
+    expect(callback).not.toHaveBeenCalled();
+
+    (platform as FakePlatform).http.failWith = null;
+    serveCities([CHONGQING, CHENGDU]);
+    (platform as FakePlatform).network.setOnline(true);
+    await vi.waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
+    expect(callback.mock.calls[0][0].map((c: CityInfoBean) => c.name)).toEqual([
+      '重庆市',
+      '成都市',
+    ]);
+  });
+
+  test('a refusing service fails the call as before, with the stored list left alone', async () => {
+    await storeList(T0 - DAY - 1);
+    server.route('GET', LIST_PATH, Replies.status(503));
     const callback = vi.fn();
 
     await expect(CityInfoService.getInstance().getCityInfos(callback)).rejects.toThrow();
 
-    await storeSettled();
     expect(callback).not.toHaveBeenCalled();
-    expect((platform as FakePlatform).toast.texts).toEqual([
-      '获取城市信息失敗，请检查网络状态并重新尝试',
-    ]);
+    expect(ServiceLink.getInstance().unreachable).toBe(false);
     expect((await help.getCityInfos()).map((c) => c.name)).toEqual(['旧城']);
-    expect(await help.getCityUpdate()).toBe(T0 - DAY - 1);
   });
 
   test.each([

@@ -5,6 +5,7 @@ import { CityInfoBean } from '../Sqllite/Table/CityInfoTable';
 import { describeError } from '../Tools/logMask';
 import { WebApi } from '../Tools/webApi';
 import { decimalDouble, decimalInt, field, fieldText } from './replyFields';
+import { ServiceLink } from './offline/serviceLink';
 
 /** How long a fetched list stays fresh: 24 hours. */
 const MAX_AGE_MS = 86400000;
@@ -44,16 +45,47 @@ export class CityInfoService {
     return CityInfoService._instnace;
   }
 
-  /** The city list for the map; the callback runs once on success and never on failure. */
+  /**
+   * The city list for the map; the callback runs once on success and never on failure. Without
+   * an answer from the service the stored list serves as it is, whatever its age, and the fetch
+   * is made again once the service answers; when nothing was stored, the callback then gets the
+   * fetched list (a first start without the service fills the map by itself).
+   */
   async getCityInfos(callback?: (cities: CityInfoBean[]) => void): Promise<void> {
-    let cities: CityInfoBean[];
-    if (await this.examinationUpdate()) {
-      cities = await this.updateCityInfo();
-    } else {
-      cities = await SQLiteOperatingHelp.getInstance().getCityInfos();
-      if (cities.length === 0) cities = await this.updateCityInfo();
+    const help = SQLiteOperatingHelp.getInstance();
+    const outOfDate = await this.examinationUpdate();
+    if (!outOfDate) {
+      const stored = await help.getCityInfos();
+      if (stored.length > 0) {
+        callback?.(stored);
+        return;
+      }
     }
-    callback?.(cities);
+    const link = ServiceLink.getInstance();
+    let cities: CityInfoBean[] | undefined;
+    let failure: unknown;
+    if (link.unreachable) {
+      link.nudge();
+    } else {
+      try {
+        cities = await this.updateCityInfo();
+      } catch (error) {
+        failure = error;
+      }
+    }
+    if (cities) {
+      callback?.(cities);
+      return;
+    }
+    if (!link.unreachable && !(await link.noAnswer())) throw failure;
+    const stored = outOfDate ? await help.getCityInfos() : [];
+    if (stored.length > 0) {
+      callback?.(stored);
+      // The markers are on the map: only the store is brought up to date.
+      link.whenBack('cityList', () => this.updateCityInfo());
+    } else {
+      link.whenBack('cityList', () => this.getCityInfos(callback));
+    }
   }
 
   /** True when the stored list is older than 24 hours, never refreshed, or has no time stamp row. */

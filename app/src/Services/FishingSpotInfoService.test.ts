@@ -9,6 +9,8 @@ import { Replies, type Reply, type ScriptedServer } from '../Tools/testing/scrip
 // Renamed on import: the "use" prefix makes the React hooks lint take it for a hook.
 import { withScriptedServer } from '../Tools/testing/withScriptedServer';
 import { FishingSpotInfoService } from './FishingSpotInfoService';
+import { NOTHING_STORED_NOTICE, OFFLINE_NOTICE, ServiceLink } from './offline/serviceLink';
+import { AxiosError } from 'axios';
 
 const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
 const DAY = 86400000;
@@ -362,7 +364,8 @@ describe('spot details', () => {
     expect(background).toHaveBeenCalledTimes(1);
     await Promise.allSettled(background.mock.results.map((result) => result.value));
     await storeSettled();
-    expect(server.requests).toHaveLength(2);
+    // Beside the two fetches, a failed one may look whether the service answers at all.
+    expect(server.requests.filter((r) => r.path === DETAIL_PATH)).toHaveLength(2);
     expect(callback).not.toHaveBeenCalled();
     expect(await storedRows()).toEqual([stored('a1', 0).toJson()]);
   });
@@ -434,5 +437,86 @@ describe('collected and private spots', () => {
     expect(await first).toBe(true);
     expect(service().privateTasks.size + service().collectionTasks.size).toBe(0);
     expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe('without an answer from the service', () => {
+  const cutOff = () => {
+    (platform as FakePlatform).http.failWith = new AxiosError(
+      'Network Error',
+      AxiosError.ERR_NETWORK,
+    );
+  };
+  const toasts = () => (platform as FakePlatform).toast.texts;
+
+  test('an out-of-date list serves from the store as it is, with the notice once', async () => {
+    await storeSpots(T0 - 30 * DAY, [stored('old1'), stored('old2')]);
+    cutOff();
+    const callback = vi.fn();
+
+    expect(await service().getFishingSpotBaseInfos(CITY, callback)).toBe(true);
+    expect(
+      callback.mock.calls.map(([spots]) => spots.map((s: FishingSpotInfoBean) => s.cuid)),
+    ).toEqual([['old1', 'old2']]);
+    // A second look at the city, now without asking: the same spots, no second notice.
+    const again = vi.fn();
+    await service().getFishingSpotBaseInfos(CITY, again);
+    expect(again).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual(['获取钓点列表失敗，请检查网络状态并重新尝试', OFFLINE_NOTICE]);
+    expect(await help.getCityInfoUpdateTime(CITY)).toBe(T0 - 30 * DAY);
+  });
+
+  test('a fresh stored list says it may be old while the service is away', async () => {
+    await storeSpots(T0 - 1000, [stored('s1')]);
+    cutOff();
+    await ServiceLink.getInstance().noAnswer();
+    const callback = vi.fn();
+    await service().getFishingSpotBaseInfos(CITY, callback);
+    expect(callback).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual([OFFLINE_NOTICE]);
+  });
+
+  test('a city of which nothing is stored says so', async () => {
+    cutOff();
+    const callback = vi.fn();
+    await service().getFishingSpotBaseInfos(CITY, callback);
+    expect(callback).not.toHaveBeenCalled();
+    expect(toasts().at(-1)).toBe(NOTHING_STORED_NOTICE);
+  });
+
+  test('a service that answers with an error gives no stored spots, as before', async () => {
+    await storeSpots(T0 - 30 * DAY, [stored('old1')]);
+    server.route('GET', LIST_PATH, Replies.status(500));
+    const callback = vi.fn();
+    await service().getFishingSpotBaseInfos(CITY, callback);
+    expect(callback).not.toHaveBeenCalled();
+    expect(toasts()).not.toContain(OFFLINE_NOTICE);
+  });
+
+  test.each([
+    ['stored details, however old, fill the card', 1, ['库存']],
+    ['a list record has no details: the card waits', 0, []],
+  ])('%s', async (_case, updateTime, names) => {
+    await help.addFishingSpotInfos([stored('a1', updateTime)]);
+    cutOff();
+    const callback = vi.fn();
+    await service().getFishingSpotInfo(CITY, 'a1', callback);
+    await vi.waitFor(() => expect(ServiceLink.getInstance().unreachable).toBe(true));
+    await storeSettled();
+    await vi.waitFor(() => expect(callback.mock.calls.map(([s]) => s.name)).toEqual(names));
+    // Asked again while the service is away: from the store at once.
+    const again = vi.fn();
+    await service().getFishingSpotInfo(CITY, 'a1', again);
+    expect(again.mock.calls.map(([s]) => s.name)).toEqual(names);
+  });
+
+  test("the user's own lists are not asked for while the service is away", async () => {
+    cutOff();
+    await ServiceLink.getInstance().noAnswer();
+    (platform as FakePlatform).http.failWith = null;
+    const sent = (platform as FakePlatform).http.sent;
+    expect(await service().getCollectionFishingBaseInfo(CITY, vi.fn())).toBe(false);
+    expect(await service().getPrivateFishingBaseInfo(CITY, vi.fn())).toBe(false);
+    expect((platform as FakePlatform).http.sent).toBe(sent);
   });
 });

@@ -7,6 +7,7 @@ import { describeError } from '../Tools/logMask';
 import { WebApi } from '../Tools/webApi';
 import { isOutOfDate } from './CityInfoService';
 import { decimalDouble, field, fieldText, list, text } from './replyFields';
+import { NOTHING_STORED_NOTICE, ServiceLink } from './offline/serviceLink';
 
 /** Where a spot record comes from (`spotKind`). */
 export const SPOT_PUBLIC = 0;
@@ -96,8 +97,13 @@ export class FishingSpotInfoService {
   /** Cities whose collected list is being fetched. */
   readonly collectionTasks = new Set<string>();
 
-  /** A city's public spots, from the store or, when out of date or empty there, from the service. */
+  /**
+   * A city's public spots, from the store or, when out of date or empty there, from the service.
+   * Without an answer from the service the stored spots serve as they are, whatever their age,
+   * and a notice says that they may be old.
+   */
   async getFishingSpotBaseInfos(cityCode: string, callback?: SpotsCallback): Promise<boolean> {
+    const link = ServiceLink.getInstance();
     if (await this.examinationUpdateBaseInfos(cityCode)) {
       platform.log.print('需要更新基础钓点');
     } else {
@@ -106,11 +112,26 @@ export class FishingSpotInfoService {
       platform.log.print('获取基础钓点');
       if (stored.length > 0) {
         callback?.(stored);
+        if (link.unreachable) link.noticeOnce(cityCode);
         return true;
       }
       platform.log.print('还需要更新基础钓点');
     }
-    await this.updateFishingSpotBaseInfos(cityCode, callback, () => {});
+    if (!link.unreachable) {
+      let failed = false;
+      await this.updateFishingSpotBaseInfos(cityCode, callback, () => {
+        failed = true;
+      });
+      if (!failed || !(await link.noAnswer())) return true;
+    }
+    link.nudge();
+    const stored = await SQLiteOperatingHelp.getInstance().getFishingSpotInfos(cityCode);
+    if (stored.length > 0) {
+      callback?.(stored);
+      link.noticeOnce(cityCode);
+    } else {
+      link.noticeOnce(cityCode, NOTHING_STORED_NOTICE);
+    }
     return true;
   }
 
@@ -158,7 +179,8 @@ export class FishingSpotInfoService {
 
   /**
    * One spot's details. Completes with the stored record as it was (or undefined); the callback
-   * gets the stored record at once when it is fresh, or the fetched one later.
+   * gets the stored record at once when it is fresh, or the fetched one later. Without an answer
+   * from the service, stored details serve as they are, whatever their age.
    */
   async getFishingSpotInfo(
     cityCode: string,
@@ -167,17 +189,26 @@ export class FishingSpotInfoService {
   ): Promise<FishingSpotInfoBean | undefined> {
     const outOfDate = await this.examinationUpdateInfo(cuid);
     const stored = await SQLiteOperatingHelp.getInstance().getFishingSpotInfo(cuid);
-    if (outOfDate || !stored) {
-      this.updateFishingSpotInfo(cityCode, cuid).then(
-        (fetched) => {
-          if (fetched !== false) callback?.(fetched);
-        },
-        // Nobody waits for this fetch; its failure leaves the card as it is.
-        (error: unknown) => platform.log.print(describeError(error)),
-      );
-    } else {
+    if (!outOfDate && stored) {
       callback?.(stored);
+      return stored;
     }
+    // Only a record fetched as details has them; a list's record would empty the card.
+    const storedDetails = stored && (stored.updateTime ?? 0) > 0 ? stored : undefined;
+    const link = ServiceLink.getInstance();
+    if (link.unreachable) {
+      link.nudge();
+      if (storedDetails) callback?.(storedDetails);
+      return stored;
+    }
+    this.updateFishingSpotInfo(cityCode, cuid).then(
+      async (fetched) => {
+        if (fetched !== false) callback?.(fetched);
+        else if ((await link.noAnswer()) && storedDetails) callback?.(storedDetails);
+      },
+      // Nobody waits for this fetch; its failure leaves the card as it is.
+      (error: unknown) => platform.log.print(describeError(error)),
+    );
     return stored;
   }
 
@@ -218,6 +249,8 @@ export class FishingSpotInfoService {
     spotKind: number,
     callback?: SpotsCallback,
   ): Promise<boolean> {
+    // Not asked while the service is away: the lists come again with the map's reload.
+    if (ServiceLink.getInstance().unreachable) return false;
     return oncePerCity(
       tasks,
       cityCode,

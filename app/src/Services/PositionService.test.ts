@@ -10,6 +10,10 @@ import {
 // Renamed on import: the "use" prefix makes the React hooks lint take it for a hook.
 import { withScriptedServer } from '../Tools/testing/withScriptedServer';
 import { PositionService } from './PositionService';
+import { ServiceLink } from './offline/serviceLink';
+import { AxiosError } from 'axios';
+import { platform } from '../platform';
+import type { FakePlatform } from '../platform/fake';
 
 const GEO_PATH = '/api/v1/util/convert_geo';
 
@@ -147,5 +151,59 @@ describe('PositionService.addAsk', () => {
   test('absent callbacks are skipped', async () => {
     server.route('POST', GEO_PATH, geoAnswer('500100'));
     await expect(service().addAsk(106.5, 29.5)).resolves.toBeUndefined();
+  });
+});
+
+describe('PositionService.addAsk without an answer from the service', () => {
+  const CHENGDU: [number, number] = [104.0657, 30.6595];
+
+  function cutOff(): void {
+    (platform as FakePlatform).http.failWith = new AxiosError(
+      'Network Error',
+      AxiosError.ERR_NETWORK,
+    );
+  }
+
+  test('finds the stored city by the bundled boundaries, then asks nobody until the service is back', async () => {
+    cutOff();
+    const first = ask(...CHENGDU);
+    await first.done;
+    expect(first.onFail).not.toHaveBeenCalled();
+    expect(first.onSuccess.mock.calls.map(([city]) => city.name)).toEqual(['成都市']);
+    expect(ServiceLink.getInstance().unreachable).toBe(true);
+
+    const sent = (platform as FakePlatform).http.sent;
+    const second = ask(...CHENGDU);
+    await second.done;
+    expect(second.onSuccess).toHaveBeenCalledTimes(1);
+    // Neither a look-up nor, so soon after the last one, a probe.
+    expect((platform as FakePlatform).http.sent).toBe(sent);
+  });
+
+  test('a position of no stored city fails as a network failure does', async () => {
+    cutOff();
+    const { onSuccess, onFail, done } = ask(116.3975, 39.9087);
+    await done;
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onFail.mock.calls).toEqual([[{ code: 500, msg: '网络异常' }]]);
+  });
+
+  test('a service that answers, even with an error status, is not looked past', async () => {
+    server.route('POST', GEO_PATH, Replies.status(502));
+    const { onSuccess, onFail, done } = ask(...CHENGDU);
+    await done;
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onFail).toHaveBeenCalledTimes(1);
+    expect(ServiceLink.getInstance().unreachable).toBe(false);
+  });
+
+  test('a newer ask made meanwhile is the only one answered', async () => {
+    cutOff();
+    const first = ask(...CHENGDU);
+    const second = ask(...CHENGDU);
+    await Promise.all([first.done, second.done]);
+    expect(first.onSuccess).not.toHaveBeenCalled();
+    expect(first.onFail).not.toHaveBeenCalled();
+    expect(second.onSuccess).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,9 +2,21 @@ import { joinSingletons } from '../singletons';
 import { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
 import type { CityInfoBean } from '../Sqllite/Table/CityInfoTable';
 import { WebApi } from '../Tools/webApi';
+import { bundledCityBounds } from './offline/cityBounds';
+import { ServiceLink } from './offline/serviceLink';
 
 /** The reply of the position-to-city call, as the failure callback receives it. */
 export type CityReply = Record<string, unknown>;
+
+/** What the server interface makes of a request that failed on the way (no service answer read). */
+function isTransportFailure(reply: CityReply): boolean {
+  return reply.code === 500 && reply.msg === '网络异常';
+}
+
+/** The failure reply while the service cannot be reached, as the server interface makes it. */
+function unreachableReply(): CityReply {
+  return { code: 500, msg: '网络异常' };
+}
 
 interface PendingAsk {
   uid: number;
@@ -14,7 +26,10 @@ interface PendingAsk {
 
 /**
  * Finds the stored city of a map position. The map asks after every move, so only the newest
- * question is answered: a reply that comes back for a replaced request is dropped.
+ * question is answered: a reply that comes back for a replaced request is dropped. When no answer
+ * comes (no network, the service away), the city is found on the device: the bundled boundaries
+ * give the position's code, the store's city list the city; until the service answers again the
+ * look-ups are made on the device only.
  */
 export class PositionService {
   static _instnace?: PositionService;
@@ -44,8 +59,26 @@ export class PositionService {
     this._lastUid = uid;
     this._pendingAsk = { uid, onSuccess, onFail };
 
-    const reply = (await new WebApi().getCity(longitude, latitude)) as CityReply;
-    if (this._pendingAsk?.uid !== uid) return;
+    const link = ServiceLink.getInstance();
+    let reply = unreachableReply();
+    let offline = link.unreachable;
+    if (offline) {
+      link.nudge();
+    } else {
+      reply = (await new WebApi().getCity(longitude, latitude)) as CityReply;
+      if (this._pendingAsk?.uid !== uid) return;
+      // A refusal the service stated, or any answer at all, is passed on as before.
+      offline = reply.code !== 0 && isTransportFailure(reply) && (await link.noAnswer());
+      if (this._pendingAsk?.uid !== uid) return;
+    }
+    if (offline) {
+      const local = await this._findLocalCity(longitude, latitude);
+      const pending = this._pendingAsk;
+      if (pending?.uid !== uid) return;
+      if (local) pending.onSuccess?.(local);
+      else pending.onFail?.(reply);
+      return;
+    }
     if (reply.code !== 0) {
       this._pendingAsk.onFail?.(reply);
       return;
@@ -54,6 +87,15 @@ export class PositionService {
     const pending = this._pendingAsk;
     if (city) pending.onSuccess?.(city);
     else pending.onFail?.(reply);
+  }
+
+  /** The stored city of a position by the bundled boundaries, for when the service is away. */
+  private async _findLocalCity(
+    longitude: number,
+    latitude: number,
+  ): Promise<CityInfoBean | undefined> {
+    const bounds = await bundledCityBounds();
+    return this._findCity(bounds.cityAt(longitude, latitude));
   }
 
   /** The city with exactly this code, else the smallest one sharing its first four digits. */

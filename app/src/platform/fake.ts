@@ -17,6 +17,9 @@ import { FakeWebView } from './webView/fake';
 import { FakeHttp } from './http/fake';
 import { FakeToast } from './toast/fake';
 import { FakeNativeChannel } from './nativeChannel/fake';
+import { FakeNetwork } from './network/fake';
+import { FakeKeptFiles } from './keptFiles/fake';
+import { withKeptPhotos } from './keptFiles/keptPhotos';
 
 /** In-memory services for tests; each has switches to make it fail. */
 export interface FakePlatform extends Platform {
@@ -38,10 +41,13 @@ export interface FakePlatform extends Platform {
   readonly http: FakeHttp;
   readonly toast: FakeToast;
   readonly nativeChannel: FakeNativeChannel;
+  readonly network: FakeNetwork;
+  readonly keptFiles: FakeKeptFiles;
 }
 
 export function createFakePlatform(): FakePlatform {
   const files = new FakeFiles();
+  const keptFiles = new FakeKeptFiles();
   return {
     kind: 'fake',
     log: createFakeLog(),
@@ -50,7 +56,7 @@ export function createFakePlatform(): FakePlatform {
     database: new FakeDatabase(),
     location: new FakeLocation(),
     locationPermission: new FakeLocationPermission(),
-    photoPicker: new FakePhotoPicker(),
+    photoPicker: withKeptPhotos(new FakePhotoPicker(), keptFiles),
     navigation: new FakeNavigation(),
     files,
     fileOpener: new FakeFileOpener(),
@@ -62,5 +68,7 @@ export function createFakePlatform(): FakePlatform {
     http: new FakeHttp(),
     toast: new FakeToast(),
     nativeChannel: new FakeNativeChannel(),
+    network: new FakeNetwork(),
+    keptFiles,
   };
 }

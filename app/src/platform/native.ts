@@ -17,8 +17,12 @@ import { NativeWebView } from './webView/native';
 import { NativeHttp } from './http/native';
 import { WebToast } from './toast/web';
 import { NativeNativeChannel } from './nativeChannel/native';
+import { NativeNetwork } from './network/native';
+import { NativeKeptFiles } from './keptFiles/native';
+import { withKeptPhotos } from './keptFiles/keptPhotos';
 
 export function createNativePlatform(): Platform {
+  const keptFiles = new NativeKeptFiles();
   return {
     kind: 'native',
     log: createConsoleLog(),
@@ -27,7 +31,7 @@ export function createNativePlatform(): Platform {
     database: new NativeDatabase(),
     location: new NativeLocation(),
     locationPermission: new NativeLocationPermission(),
-    photoPicker: new NativePhotoPicker(),
+    photoPicker: withKeptPhotos(new NativePhotoPicker(), keptFiles),
     navigation: new NativeNavigation(),
     files: new NativeFiles(),
     fileOpener: new NativeFileOpener(),
@@ -39,5 +43,7 @@ export function createNativePlatform(): Platform {
     http: new NativeHttp(),
     toast: new WebToast(),
     nativeChannel: new NativeNativeChannel(),
+    network: new NativeNetwork(),
+    keptFiles,
   };
 }

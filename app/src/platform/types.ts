@@ -16,6 +16,8 @@ import type { WebViewService } from './webView/definitions';
 import type { HttpService } from './http/definitions';
 import type { ToastService } from './toast/definitions';
 import type { NativeChannelService } from './nativeChannel/definitions';
+import type { NetworkService } from './network/definitions';
+import type { KeptFilesService } from './keptFiles/definitions';
 
 /**
  * Every platform service the application uses. One object is chosen at start
@@ -42,4 +44,6 @@ export interface Platform {
   readonly http: HttpService;
   readonly toast: ToastService;
   readonly nativeChannel: NativeChannelService;
+  readonly network: NetworkService;
+  readonly keptFiles: KeptFilesService;
 }

@@ -17,9 +17,13 @@ import { WebWebView } from './webView/web';
 import { WebHttp } from './http/web';
 import { WebToast } from './toast/web';
 import { WebNativeChannel } from './nativeChannel/web';
+import { WebNetwork } from './network/web';
+import { WebKeptFiles } from './keptFiles/web';
+import { withKeptPhotos } from './keptFiles/keptPhotos';
 
 export function createWebPlatform(): Platform {
   const files = new WebFiles();
+  const keptFiles = new WebKeptFiles();
   return {
     kind: 'web',
     log: createConsoleLog(),
@@ -28,7 +32,7 @@ export function createWebPlatform(): Platform {
     database: new WebDatabase(),
     location: new WebLocation(),
     locationPermission: new WebLocationPermission(),
-    photoPicker: new WebPhotoPicker(),
+    photoPicker: withKeptPhotos(new WebPhotoPicker(), keptFiles),
     navigation: new WebNavigation(),
     files,
     fileOpener: new WebFileOpener(files),
@@ -40,5 +44,7 @@ export function createWebPlatform(): Platform {
     http: new WebHttp(),
     toast: new WebToast(),
     nativeChannel: new WebNativeChannel(),
+    network: new WebNetwork(),
+    keptFiles,
   };
 }

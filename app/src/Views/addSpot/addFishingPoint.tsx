@@ -15,6 +15,7 @@ import {
   sw,
   useBackKey,
 } from '../shared/ui';
+import { SaveDraftButton } from '../drafts/saveDraftButton';
 
 interface Props {
   /** The spot being added; position, address and city are set by the map. */
@@ -152,8 +153,13 @@ function SubmitWaiting({ state }: { state: AddFishingPointPageState }) {
       >
         {!state.waitingFailed && <SpinLoading color="white" style={{ '--size': '32px' }} />}
         <span data-testid="submit-waiting-text" style={{ maxWidth: 220, textAlign: 'center' }}>
-          {state.waitingFailed ? state.failureText : state.statusText}
+          {state.waitingFailed && !state.draftOffered ? state.failureText : state.statusText}
         </span>
+        <SaveDraftButton
+          visible={state.waitingFailed && state.draftOffered}
+          busy={state.savingDraft}
+          onSave={() => void state.saveDraft()}
+        />
         {state.waitingFailed && (
           <div style={{ display: 'flex', gap: 12 }}>
             <span

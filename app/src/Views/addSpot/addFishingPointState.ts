@@ -9,12 +9,18 @@ import type { JsonValue } from '../../Sqllite/Table/columnValues';
 import { describeError } from '../../Tools/logMask';
 import { Notifier } from '../../notifier';
 import { TextField, cutTo } from '../shared/textInput';
+import { ServiceLink } from '../../Services/offline/serviceLink';
+import { DraftBox, type PhotoToKeep } from '../../Services/offline/draftBox';
 
 type ResultMap = Record<string, unknown>;
 
 const MAX_PHOTOS = 9;
 const UNKNOWN_POSITION = '未识别地理位置';
 const FIRST_STATUS = '正在上传图片资源';
+/** The waiting box's text when the attempt failed for want of a network. */
+export const DRAFT_HINT = '网络不可用，可保存草稿稍后发送';
+const DRAFT_SAVED = '已保存到草稿箱，有网络时在“我的-草稿箱”发送';
+const DRAFT_FAILED = '草稿保存失败，请重试';
 
 /** One uploaded photo as the spot carries it. */
 interface PicEntry {
@@ -91,6 +97,10 @@ export class AddFishingPointPageState extends Notifier {
   private _failure: AttemptFailure | null = null;
   /** The photo whose remove dialog is up. */
   removeIndex: number | null = null;
+  /** The attempt failed for want of a network: the waiting box offers "保存草稿". */
+  draftOffered = false;
+  /** The draft is being kept. */
+  savingDraft = false;
 
   private _flags: boolean[] = [];
   private _attemptActive = false;
@@ -230,9 +240,94 @@ export class AddFishingPointPageState extends Notifier {
     this.statusText = FIRST_STATUS;
     this.waitingVisible = true;
     this.waitingFailed = false;
+    this.draftOffered = false;
     this._attemptActive = true;
     this.notify();
+    if (ServiceLink.getInstance().unreachable) {
+      // Known to be away: a look first, rather than uploads that wait for their time-out.
+      void ServiceLink.getInstance()
+        .noAnswer()
+        .then((noAnswer) => {
+          if (!noAnswer) this.submitImgs();
+          else if (this._attemptActive && !this._closed) {
+            this.waitingFailed = true;
+            this._offerDraft();
+          }
+        });
+      return;
+    }
     this.submitImgs();
+  }
+
+  /** After a failed step: when it was for want of a network, the waiting box offers a draft. */
+  private _offerDraftIfOffline(): void {
+    if (this.draftOffered) return;
+    void ServiceLink.getInstance()
+      .noAnswer()
+      .then((noAnswer) => {
+        if (noAnswer && this.waitingFailed && !this._closed) this._offerDraft();
+      });
+  }
+
+  private _offerDraft(): void {
+    this.draftOffered = true;
+    this.statusText = DRAFT_HINT;
+    this.notify();
+  }
+
+  /** "保存草稿": the entries and the photos are kept on the device; the form closes. */
+  async saveDraft(): Promise<void> {
+    if (!this.draftOffered || this.savingDraft) return;
+    this.savingDraft = true;
+    this.notify();
+    try {
+      const photos: PhotoToKeep[] = [];
+      for (const photo of this.pickedPhotos) {
+        const url = this._uploaded.get(photoPath(photo.directory, photo.fileName));
+        // A photo the service has already taken is kept by its address only.
+        const content =
+          url === undefined
+            ? await platform.photoPicker.readFile(photo.directory, photo.fileName)
+            : new Blob([]);
+        photos.push(
+          url === undefined
+            ? { name: photo.fileName, content }
+            : { name: photo.fileName, content, url },
+        );
+      }
+      const point = this.newPoint;
+      await DraftBox.getInstance().save(
+        {
+          name: this.nameInput.text,
+          charge: this.chargeInput.text,
+          desc: this.descInput.text,
+          point_type: this._mergeType(),
+          has_fish: this._mergeFishType(),
+          charge_type: this.chargeType,
+          city_code: String(point.city_code ?? ''),
+          longitude: point.longitude ?? 0,
+          latitude: point.latitude ?? 0,
+          position: String(point.position ?? ''),
+        },
+        this.contactInput.text,
+        this.isPublic,
+        photos,
+      );
+    } catch (error) {
+      platform.log.print(`草稿保存失败:${describeError(error)}`);
+      platform.toast.show(DRAFT_FAILED);
+      this.savingDraft = false;
+      this.notify();
+      return;
+    }
+    this.savingDraft = false;
+    this._attemptActive = false;
+    this.waitingVisible = false;
+    this.waitingFailed = false;
+    this.draftOffered = false;
+    this.notify();
+    this._host.close();
+    platform.toast.show(DRAFT_SAVED);
   }
 
   /** Closes the waiting dialog after a failure, back to the form. */
@@ -304,16 +399,18 @@ export class AddFishingPointPageState extends Notifier {
         )
         .catch((error: unknown) => {
           platform.log.print(`图片读取失败:${describeError(error)}`);
-          this._uploadFailed(path);
+          this._uploadFailed(path, false);
         });
     });
   }
 
-  private _uploadFailed(path: string): void {
+  /** `sent`: the upload went out (an unreadable photo never leaves the device). */
+  private _uploadFailed(path: string, sent = true): void {
     this._running.delete(path);
     platform.toast.show('图片上传失败');
     if (!this._attemptActive || this._closed) return;
     this._failed({ step: 'upload' });
+    if (sent) this._offerDraftIfOffline();
   }
 
   /** The upload step of one photo. */
@@ -369,6 +466,7 @@ export class AddFishingPointPageState extends Notifier {
       const reason = refusal.trim();
       platform.toast.show(reason !== '' ? refusal : '钓点添加失败！');
       this._failed({ step: 'submit', refusal: reason });
+      if (reason === '') this._offerDraftIfOffline();
     }
   }
 

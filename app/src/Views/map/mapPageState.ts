@@ -13,6 +13,7 @@ import {
   SPOT_PUBLIC,
 } from '../../Services/FishingSpotInfoService';
 import { PositionService } from '../../Services/PositionService';
+import { ServiceLink } from '../../Services/offline/serviceLink';
 import { CityInfoBean } from '../../Sqllite/Table/CityInfoTable';
 import { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
 import { describeError, maskedText } from '../../Tools/logMask';
@@ -91,6 +92,7 @@ export class MapPageState {
   readonly searchDialog: BackKeyDialog<NearbySearchForm>;
   readonly navigationSheet: BackKeyDialog<NavigationTarget>;
   private _releasePickingBack: (() => void) | null = null;
+  private _unwatchLink?: () => void;
 
   constructor(
     private readonly _screens: MapScreens,
@@ -192,6 +194,10 @@ export class MapPageState {
     } satisfies FishingMapSlots);
 
     this.mapTypeController.select(this.isSatellite ? 1 : 0);
+    // Back from serving the store alone: the lists are loaded again under the usual rules.
+    this._unwatchLink = ServiceLink.getInstance().onBack(() =>
+      this._task('服务已恢复，重新加载钓点', () => this._loginedReData()),
+    );
 
     platform.navigation.installedApps().then(
       (apps) => {
@@ -732,6 +738,7 @@ export class MapPageState {
 
   /** Stops the GPS ticker and the position watch (tests, or a screen that goes away). */
   dispose(): void {
+    this._unwatchLink?.();
     this.gpsButton.dispose();
   }
 }

@@ -8,6 +8,8 @@ import { UserInfoPage } from '../userInfo/userInfoPage';
 import { MinePageState } from './minePageState';
 import { useNotifier } from '../../notifier';
 import { GREEN, TEXT_DARK, sh, sw } from '../shared/ui';
+import { DraftsEntry } from '../drafts/draftsEntry';
+import { DraftsPage } from '../drafts/drafts';
 
 /** Loads a network picture; fails when it cannot be shown. */
 function loadImage(url: string): Promise<void> {
@@ -126,7 +128,9 @@ export function MinePage() {
         }}
       >
         <div style={{ fontSize: 15, fontWeight: 'bold', color: TEXT_DARK }}>常用功能</div>
-        <div style={{ height: sh(56) }} />
+        <div style={{ display: 'flex', gap: sw(16), minHeight: sh(56), marginTop: sh(8) }}>
+          <DraftsEntry onOpen={() => void routingManager.pushNewPage(<DraftsPage />)} />
+        </div>
       </div>
     </div>
   );
