@@ -59,6 +59,23 @@ interface ListRow {
   type: string;
 }
 
+/** One spot of a user's own or collected list, as stored. */
+export interface MineRow {
+  cuid: string;
+  name: string;
+  city_code: string;
+  city_name: string;
+  lng: number;
+  lat: number;
+  point_type: string;
+  fish_type: string;
+  pic_list: string;
+  private: number;
+  status: number;
+  /** When the spot was added, or, in the collected list, collected. */
+  created_at: number;
+}
+
 export function newCuid(): string {
   return randomBytes(8).toString('hex');
 }
@@ -84,6 +101,8 @@ export class SpotStore {
   private readonly _countDemo;
   private readonly _pending;
   private readonly _setStatus;
+  private readonly _mine;
+  private readonly _mineCollected;
   private _seenVersion = -1;
   private _cityListBody?: Buffer;
   private readonly _publicBodies = new Map<string, Buffer>();
@@ -149,6 +168,21 @@ export class SpotStore {
          FROM spots WHERE private = 0 AND status = 0 ORDER BY id`,
     );
     this._setStatus = _db.prepare('UPDATE spots SET status = ?, updated_at = ? WHERE cuid = ?');
+    this._mine = _db.prepare<[number, number], MineRow>(
+      `SELECT s.cuid, s.name, s.city_code, COALESCE(c.name, '') AS city_name, s.lng, s.lat,
+              s.point_type, s.fish_type, s.pic_list, s.private, s.status, s.created_at
+         FROM spots s LEFT JOIN cities c ON c.adcode = s.city_code
+        WHERE s.owner_id = ?
+        ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
+    );
+    this._mineCollected = _db.prepare<[number, number, number], MineRow>(
+      `SELECT s.cuid, s.name, s.city_code, COALESCE(c.name, '') AS city_name, s.lng, s.lat,
+              s.point_type, s.fish_type, s.pic_list, s.private, s.status, k.created_at
+         FROM collections k JOIN spots s ON s.id = k.spot_id
+         LEFT JOIN cities c ON c.adcode = s.city_code
+        WHERE k.user_id = ? AND ((s.private = 0 AND s.status = 1) OR s.owner_id = ?)
+        ORDER BY k.created_at DESC, s.id DESC LIMIT ?`,
+    );
   }
 
   private _checkOutsideWrites(): void {
@@ -259,6 +293,16 @@ export class SpotStore {
 
   collected(userId: number, city: string) {
     return this._collected.all(userId, city, userId).map(toCollectionItem);
+  }
+
+  /** The user's own spots, every kind and review state, newest first. */
+  mine(userId: number, limit: number): MineRow[] {
+    return this._mine.all(userId, limit);
+  }
+
+  /** The spots the user collected and may still see, last collected first. */
+  mineCollected(userId: number, limit: number): MineRow[] {
+    return this._mineCollected.all(userId, userId, limit);
   }
 
   collect(userId: number, spotId: number, now: number): void {
