@@ -108,7 +108,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     users: new UserStore(db),
     sms,
     loginFailures: new LoginFailureStore(db),
-    spots: new SpotStore(db),
+    spots: new SpotStore(db, config.replyCacheBytes),
     places: new PlaceStore(db),
     media: new MediaStore(db, config.dataDir),
     usage: new UsageStore(db),

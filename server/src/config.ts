@@ -63,6 +63,8 @@ export interface Config {
   tokenIdleMs: number;
   /** How often photos that nothing uses, old counters and dead tokens are cleared away. */
   sweepIntervalMs: number;
+  /** Bytes of serialised city answers kept in memory (least recently used out first). */
+  replyCacheBytes: number;
   /** Lines to print at start: settings that work but want attention. */
   warnings: string[];
 }
@@ -251,6 +253,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     tokenIdleMs: count(env, 'TOKEN_IDLE_DAYS', 180, 1) * DAY,
     sweepIntervalMs: 3600_000,
+    replyCacheBytes: count(env, 'REPLY_CACHE_MB', 64) * MB,
     warnings,
   };
 }
@@ -279,5 +282,6 @@ export function describeConfig(c: Config): string[] {
     `VISITORS_PER_CLIENT_PER_HOUR=${q.visitorsPerClientPerHour} ` +
       `LOOKUPS_PER_CLIENT_PER_HOUR=${q.lookupsPerClientPerHour}`,
     `TOKEN_IDLE_DAYS=${c.tokenIdleMs / DAY}`,
+    `REPLY_CACHE_MB=${c.replyCacheBytes / MB}`,
   ];
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
+import { ReplyCache } from './replyCache';
 
 export const SpotStatus = { pending: 0, approved: 1, rejected: 2 } as const;
 
@@ -80,11 +81,17 @@ export function newCuid(): string {
   return randomBytes(8).toString('hex');
 }
 
+/** Bytes of serialised answers a store keeps unless told otherwise. */
+export const DEFAULT_REPLY_CACHE_BYTES = 64 * 1024 * 1024;
+
+const CITY_LIST = 'cities';
+const cityKey = (city: string) => `city:${city}`;
+
 /**
  * Cities, spots and collections. The two answers asked for most (the city list and a
- * city's public spots) are kept serialised, per city, and dropped when a write touches
- * them; writes by another process (the review script) are noticed through SQLite's
- * data_version.
+ * city's public spots) are kept serialised, per city, within a bound in bytes (least
+ * recently used out first), and dropped when a write touches them; writes by another
+ * process (the review script) are noticed through SQLite's data_version.
  */
 export class SpotStore {
   private readonly _upsertCity;
@@ -104,10 +111,13 @@ export class SpotStore {
   private readonly _mine;
   private readonly _mineCollected;
   private _seenVersion = -1;
-  private _cityListBody?: Buffer;
-  private readonly _publicBodies = new Map<string, Buffer>();
+  private readonly _replies: ReplyCache;
 
-  constructor(private readonly _db: Db) {
+  constructor(
+    private readonly _db: Db,
+    replyCacheBytes = DEFAULT_REPLY_CACHE_BYTES,
+  ) {
+    this._replies = new ReplyCache(replyCacheBytes);
     this._upsertCity = _db.prepare(
       `INSERT INTO cities (adcode, name, province, lng, lat) VALUES (@adcode, @name, @province, @lng, @lat)
        ON CONFLICT (adcode) DO UPDATE SET name = excluded.name, province = excluded.province,
@@ -194,9 +204,16 @@ export class SpotStore {
   }
 
   private _dropCaches(city?: string): void {
-    this._cityListBody = undefined;
-    if (city === undefined) this._publicBodies.clear();
-    else this._publicBodies.delete(city);
+    if (city === undefined) this._replies.clear();
+    else {
+      this._replies.delete(CITY_LIST);
+      this._replies.delete(cityKey(city));
+    }
+  }
+
+  /** What the reply cache holds. */
+  cacheStats() {
+    return this._replies.stats();
   }
 
   upsertCities(cities: CityRow[]): void {
@@ -213,7 +230,8 @@ export class SpotStore {
   /** The serialised answer of the city list. */
   cityListBody(): Buffer {
     this._checkOutsideWrites();
-    if (!this._cityListBody) {
+    let body = this._replies.get(CITY_LIST);
+    if (!body) {
       const data = this._cityList.all().map((c) => ({
         city_code: c.adcode,
         ad_code: c.adcode,
@@ -222,19 +240,20 @@ export class SpotStore {
         lng: c.lng,
         lat: c.lat,
       }));
-      this._cityListBody = Buffer.from(JSON.stringify({ code: 0, msg: '成功', data }));
+      body = Buffer.from(JSON.stringify({ code: 0, msg: '成功', data }));
+      this._replies.set(CITY_LIST, body);
     }
-    return this._cityListBody;
+    return body;
   }
 
   /** The serialised answer of a city's approved public spots (the city must exist). */
   publicListBody(city: string): Buffer {
     this._checkOutsideWrites();
-    let body = this._publicBodies.get(city);
+    let body = this._replies.get(cityKey(city));
     if (!body) {
       const point = this._publicList.all(city);
       body = Buffer.from(JSON.stringify({ code: 0, msg: '成功', data: { point } }));
-      this._publicBodies.set(city, body);
+      this._replies.set(cityKey(city), body);
     }
     return body;
   }
