@@ -15,6 +15,7 @@ import { collectionRoutes } from './routes/collection';
 import { devRoutes } from './routes/dev';
 import { geoRoutes } from './routes/geo';
 import { mapRoutes } from './routes/map';
+import { mineRoutes } from './routes/mine';
 import { MAX_PHOTO_BYTES, mediaFileRoutes, uploadRoutes } from './routes/media';
 import { sweep } from './domain/sweep';
 import { seedCities, seedDemoData } from './seed/seed';
@@ -107,7 +108,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     users: new UserStore(db),
     sms,
     loginFailures: new LoginFailureStore(db),
-    spots: new SpotStore(db),
+    spots: new SpotStore(db, config.replyCacheBytes),
     places: new PlaceStore(db),
     media: new MediaStore(db, config.dataDir),
     usage: new UsageStore(db),
@@ -207,7 +208,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
 
   app.get('/healthz', async () => ok(null));
-  for (const routes of [accountRoutes, mapRoutes, collectionRoutes, uploadRoutes, appRoutes]) {
+  for (const routes of [
+    accountRoutes,
+    mapRoutes,
+    collectionRoutes,
+    mineRoutes,
+    uploadRoutes,
+    appRoutes,
+  ]) {
     await app.register(routes, { ctx, prefix: '/api/v1' });
   }
   for (const routes of [mediaFileRoutes, packageRoutes, geoRoutes]) {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,9 +63,14 @@ export interface Config {
   tokenIdleMs: number;
   /** How often photos that nothing uses, old counters and dead tokens are cleared away. */
   sweepIntervalMs: number;
+  /** Bytes of serialised city answers kept in memory (least recently used out first). */
+  replyCacheBytes: number;
   /** Lines to print at start: settings that work but want attention. */
   warnings: string[];
 }
+
+/** Version numbers as the app reports them: 1.2.0, at most six parts. */
+export const versionPattern = /^\d{1,6}(\.\d{1,6}){0,5}$/;
 
 const DAY = 86400_000;
 const MB = 1024 * 1024;
@@ -140,6 +145,40 @@ function publicRootOf(text: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Why an update offer that was asked for is not made, if it is not. */
+function offerWarnings(version: string, file: string): string[] {
+  if (version === '' && file === '') return [];
+  if (version === '') {
+    return [`WARNING: OFFER_FILE is set but OFFER_VERSION is not: no update is offered`];
+  }
+  if (!versionPattern.test(version)) {
+    return [
+      `WARNING: OFFER_VERSION="${version}" is not a version number such as 1.2.0: no update is offered`,
+    ];
+  }
+  if (file === '') {
+    return [
+      `WARNING: OFFER_VERSION=${version} is set but OFFER_FILE is not: no update is offered ` +
+        '(set OFFER_FILE to the package file)',
+    ];
+  }
+  if (!isFile(file)) {
+    return [
+      `WARNING: OFFER_FILE=${file} does not exist or is not a file: the offer of version ` +
+        `${version} is withdrawn until it is there`,
+    ];
+  }
+  return [];
+}
+
 /**
  * Reads the service settings from environment variables. Development mode (the SMS
  * outbox) is on by default only while the service listens on loopback; asked for on any
@@ -178,7 +217,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         'set PUBLIC_ROOT to the address they use',
     );
   }
-  const offerFile = env.OFFER_FILE?.trim() ?? '';
+  const offerVersion = env.OFFER_VERSION?.trim() ?? '';
+  const offerName = env.OFFER_FILE?.trim() ?? '';
+  const offerFile =
+    offerName === '' ? '' : isAbsolute(offerName) ? offerName : join(dataDir, offerName);
+  warnings.push(...offerWarnings(offerVersion, offerFile));
   return {
     port,
     host,
@@ -191,9 +234,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     publicRoot,
-    offerVersion: env.OFFER_VERSION?.trim() ?? '',
+    offerVersion,
     offerForce: flag(env.OFFER_FORCE, false),
-    offerFile: offerFile === '' ? '' : isAbsolute(offerFile) ? offerFile : join(dataDir, offerFile),
+    offerFile,
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
     requestTimeoutMs: 300_000,
     silenceTimeoutMs: count(env, 'SILENCE_SECONDS', 15, 1) * 1000,
@@ -210,6 +253,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     tokenIdleMs: count(env, 'TOKEN_IDLE_DAYS', 180, 1) * DAY,
     sweepIntervalMs: 3600_000,
+    replyCacheBytes: count(env, 'REPLY_CACHE_MB', 64) * MB,
     warnings,
   };
 }
@@ -238,5 +282,6 @@ export function describeConfig(c: Config): string[] {
     `VISITORS_PER_CLIENT_PER_HOUR=${q.visitorsPerClientPerHour} ` +
       `LOOKUPS_PER_CLIENT_PER_HOUR=${q.lookupsPerClientPerHour}`,
     `TOKEN_IDLE_DAYS=${c.tokenIdleMs / DAY}`,
+    `REPLY_CACHE_MB=${c.replyCacheBytes / MB}`,
   ];
 }

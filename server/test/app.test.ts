@@ -128,6 +128,35 @@ describe('settings', () => {
     );
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow();
   });
+
+  it('says at start when an update offer that was asked for is not made', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelorin-offer-'));
+    try {
+      writeFileSync(join(dir, 'app.apk'), 'apk');
+      const warned = (env: Record<string, string>) =>
+        loadConfig({ DATA_DIR: dir, ...env }).warnings.filter((w) => w.includes('OFFER'));
+      expect(warned({})).toEqual([]);
+      expect(warned({ OFFER_VERSION: '2.0.0', OFFER_FILE: 'app.apk' })).toEqual([]);
+      expect(warned({ OFFER_VERSION: '2.0.0', OFFER_FILE: 'gone.apk' })).toEqual([
+        `WARNING: OFFER_FILE=${join(dir, 'gone.apk')} does not exist or is not a file: ` +
+          'the offer of version 2.0.0 is withdrawn until it is there',
+      ]);
+      expect(warned({ OFFER_VERSION: '2.0.0', OFFER_FILE: '.' })).toEqual([
+        expect.stringContaining('is withdrawn'),
+      ]);
+      expect(warned({ OFFER_VERSION: '2.0.0' })).toEqual([
+        expect.stringMatching(/^WARNING: OFFER_VERSION=2\.0\.0 is set but OFFER_FILE is not/),
+      ]);
+      expect(warned({ OFFER_VERSION: 'next', OFFER_FILE: 'app.apk' })).toEqual([
+        expect.stringContaining('is not a version number'),
+      ]);
+      expect(warned({ OFFER_FILE: 'app.apk' })).toEqual([
+        expect.stringContaining('OFFER_VERSION is not'),
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('cross-origin access for the web build', () => {

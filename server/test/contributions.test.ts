@@ -1,6 +1,8 @@
-import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../src/store/db';
 import {
   cookie,
   png,
@@ -13,6 +15,7 @@ import {
   withService,
   type Service,
 } from './helpers';
+import { phonePhoto } from './photos';
 
 const addSpot = (s: Service, token: string, over: Record<string, unknown> = {}, from?: string) =>
   s.call(`${s.api}/map/point/add`, { json: spotBody(over), headers: cookie(token), from });
@@ -196,25 +199,78 @@ describe('the sweep of unused photos', () => {
         headers: cookie(t),
       });
       expect(edit.body.code).toBe(0);
-      // A photo moved into the folder by a service stopped before writing its row.
+      // A photo and a thumbnail written by a service stopped before writing their row.
       const stray = join(s.dataDir, 'media', `${'a'.repeat(32)}.png`);
       writeFileSync(stray, png);
+      const strayThumb = join(s.dataDir, 'media', `${'a'.repeat(32)}.thumb.webp`);
+      writeFileSync(strayThumb, png);
 
       s.clock.now += 23 * 3600_000;
       const recent = await uploadedPhoto(s, t);
       s.clock.now += 2 * 3600_000;
       const old = (s.clock.now - 25 * 3600_000) / 1000;
       utimesSync(stray, old, old);
+      utimesSync(strayThumb, old, old);
 
       await vi.waitFor(() => {
         expect(existsSync(join(s.dataDir, 'media', nameOf(unused)))).toBe(false);
         expect(existsSync(stray)).toBe(false);
+        expect(existsSync(strayThumb)).toBe(false);
       });
-      expect(media(s).sort()).toEqual([inSpot, asAvatar, recent].map(nameOf).sort());
+      // Each kept photo with its thumbnail, nothing else.
+      const kept = [inSpot, asAvatar, recent].map(nameOf);
+      expect(media(s).sort()).toEqual(
+        [...kept, ...kept.map((n) => n.replace(/\.png$/, '.thumb.webp'))].sort(),
+      );
       expect((await s.fetch(new URL(unused).pathname)).status).toBe(404);
       // Once swept, a photo cannot be named any more.
       const late = await addSpot(s, t, { pic_list: [{ name: '照片0', url: unused }] });
       expect(late.body.code).toBe(-1);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('photos stored before uploads were re-encoded', () => {
+  it('are re-encoded by the sweep, EXIF gone, thumbnail made; one that does not decode stays', async () => {
+    const s = await startService({}, {}, (c) => ({ ...c, sweepIntervalMs: 20 }));
+    try {
+      const t = await smsLogin(s, '13800000001');
+      const sent = await phonePhoto(64, 48, 1);
+      const older = (await upload(s, t, sent)).body.data as string;
+      const broken = await uploadedPhoto(s, t);
+      expect((await addSpot(s, t, { pic_list: [{ name: '照片0', url: older }] })).body.code).toBe(
+        0,
+      );
+      // As an earlier service left them: the file as sent, no thumbnail.
+      const garbage = Buffer.concat([png.subarray(0, 16), Buffer.alloc(100)]);
+      const db = openDatabase(s.dataDir);
+      for (const [url, bytes] of [
+        [older, sent],
+        [broken, garbage],
+      ] as const) {
+        writeFileSync(join(s.dataDir, 'media', nameOf(url)), bytes);
+        rmSync(join(s.dataDir, 'media', nameOf(url).replace(/\.(jpg|png)$/, '.thumb.webp')));
+        db.prepare('UPDATE media SET size = ?, thumb_size = NULL WHERE name = ?').run(
+          bytes.length,
+          nameOf(url),
+        );
+      }
+      db.close();
+
+      await vi.waitFor(async () => {
+        const thumb = await s.fetch(`${new URL(older).pathname}?thumb=1`);
+        expect(thumb.headers.get('content-type')).toBe('image/webp');
+      });
+      const served = Buffer.from(await (await s.fetch(new URL(older).pathname)).arrayBuffer());
+      expect(await sharp(served).metadata()).toMatchObject({ width: 64, height: 48 });
+      expect(served.includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(false);
+      // The one that does not decode is served as it was, and as its own thumbnail.
+      for (const query of ['', '?thumb=1']) {
+        const res = await s.fetch(`${new URL(broken).pathname}${query}`);
+        expect(Buffer.from(await res.arrayBuffer()).equals(garbage)).toBe(true);
+      }
     } finally {
       await s.close();
     }

@@ -209,7 +209,8 @@ describe('spots', () => {
         json: spot(),
         headers: cookie(t),
       });
-      expect(r.body).toMatchObject({ code: 0, msg: '钓点已提交审核', data: { state: 0 } });
+      // 1: waiting for review.
+      expect(r.body).toMatchObject({ code: 0, msg: '钓点已提交审核', data: { state: 1 } });
       const cuid = (r.body.data as { cuid: string }).cuid;
       const list = () => strict.call(`${strict.api}/map/point/list?state=3&city_code=500000&t=1`);
       expect((await list()).body.data).toEqual({ point: [] });

@@ -1,8 +1,11 @@
 import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cookie, listenService, png, smsLogin, type Service } from './helpers';
+import { jpegSegments, phonePhoto } from './photos';
 
 let s: Service;
 let token: string;
@@ -14,18 +17,30 @@ afterAll(async () => {
   await s.close();
 });
 
-// The JPEG and WebP fixtures carry just the leading bytes of their format.
-const jpeg = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-  Buffer.from('JFIF\0'),
-  Buffer.alloc(64),
-]);
-const webp = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from([0x24, 0, 0, 0]),
-  Buffer.from('WEBPVP8 '),
-  Buffer.alloc(32),
-]);
+const solid = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 60 } } });
+
+/** A PNG whose header claims width×height, with a few bytes of image data. */
+function claimedPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8); // 8-bit grey
+  return Buffer.concat([
+    png.subarray(0, 8),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(1024))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 function upload(
   content: Buffer,
@@ -39,29 +54,90 @@ function upload(
   return s.call(`${s.api}/map/point/upload_pic`, { method: 'POST', body: form, headers });
 }
 
+async function fetched(url: string) {
+  const res = await fetch(url);
+  const body = Buffer.from(await res.arrayBuffer());
+  return { res, body, meta: res.ok ? await sharp(body).metadata() : undefined };
+}
+
+/** The colour at (x, y) of an image, as [r, g, b]. */
+async function pixel(image: Buffer, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
+  const at = (y * info.width + x) * info.channels;
+  return [...data.subarray(at, at + 3)];
+}
+
+const near = (got: number[], want: number[]) =>
+  got.every((v, i) => Math.abs(v - want[i]) < 40) || `${got} is not near ${want}`;
+
 describe('photo upload', () => {
   it.each([
-    ['PNG', png, 'image/png'],
-    ['JPEG', jpeg, 'image/jpeg'],
-    ['WebP', webp, 'image/webp'],
-  ])(
-    'stores a %s under a random name and serves it back read-only',
-    async (_kind, content, mime) => {
+    ['PNG', 'png', 'image/png'],
+    ['JPEG', 'jpeg', 'image/jpeg'],
+    ['WebP', 'webp', 'image/webp'],
+  ] as const)(
+    'stores a %s under a random name, re-encoded, with a thumbnail, and serves both read-only',
+    async (_kind, format, mime) => {
+      const content = await solid(1200, 900).toFormat(format).toBuffer();
       // The client's name and declared type play no part.
       const r = await upload(content, '../../etc/passwd.php', 'text/html');
       expect(r.body.code).toBe(0);
       const url = r.body.data as string;
       expect(url).toMatch(new RegExp(`^${s.root}/media/[0-9a-f]{32}\\.(jpg|png|webp)$`));
-      const res = await fetch(url);
-      expect(res.status).toBe(200);
-      expect(res.headers.get('content-type')).toBe(mime);
-      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(res.headers.get('content-length')).toBe(String(content.length));
-      expect(Buffer.from(await res.arrayBuffer()).equals(content)).toBe(true);
-      const post = await fetch(url, { method: 'POST' });
-      expect(post.status).toBe(404);
+      const photo = await fetched(url);
+      expect(photo.res.status).toBe(200);
+      expect(photo.res.headers.get('content-type')).toBe(mime);
+      expect(photo.res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(photo.res.headers.get('content-length')).toBe(String(photo.body.length));
+      expect(photo.meta).toMatchObject({ format, width: 1200, height: 900 });
+
+      const thumb = await fetched(`${url}?thumb=1`);
+      expect(thumb.res.status).toBe(200);
+      expect(thumb.res.headers.get('content-type')).toBe('image/webp');
+      expect(thumb.res.headers.get('content-length')).toBe(String(thumb.body.length));
+      expect(thumb.meta).toMatchObject({ format: 'webp', width: 320, height: 240 });
+      expect(thumb.body.length).toBeLessThan(photo.body.length);
+      expect((await fetched(`${url}?thumb=0`)).body.equals(photo.body)).toBe(true);
+      for (const method of ['POST', 'PUT']) {
+        expect((await fetch(url, { method })).status).toBe(404);
+      }
     },
   );
+
+  it('drops the EXIF of a phone photo, GPS position and all, after turning it upright', async () => {
+    // Taken sideways: the camera wrote 800×400 pixels and "turn 90° clockwise".
+    const taken = await phonePhoto(800, 400, 6);
+    expect(await sharp(taken).metadata()).toMatchObject({
+      orientation: 6,
+      exif: expect.anything(),
+    });
+    const r = await upload(taken, 'IMG_0001.jpg', 'image/jpeg');
+    expect(r.body.code).toBe(0);
+    const url = r.body.data as string;
+    for (const [served, size] of [
+      [await fetched(url), [400, 800]],
+      [await fetched(`${url}?thumb=1`), [160, 320]],
+    ] as const) {
+      expect(served.meta).toMatchObject({ width: size[0], height: size[1] });
+      expect(served.meta?.exif).toBeUndefined();
+      expect(served.meta?.xmp).toBeUndefined();
+      expect(served.meta?.orientation).toBeUndefined();
+      for (const trace of ['Exif\0\0', 'PelorinTestCam']) {
+        expect(served.body.includes(Buffer.from(trace, 'latin1'))).toBe(false);
+      }
+      // Upright: the left (red) half of the sensor is now on top.
+      expect(near(await pixel(served.body, 2, 2), [220, 20, 20])).toBe(true);
+      expect(near(await pixel(served.body, size[0] - 3, size[1] - 3), [20, 20, 220])).toBe(true);
+    }
+    const photo = (await fetched(url)).body;
+    expect(jpegSegments(photo)).not.toContain(0xe1); // no APP1 (EXIF, XMP) at all
+  });
+
+  it('keeps a small photo at its size, its thumbnail too', async () => {
+    const url = (await upload(png, 'a.png', 'image/png')).body.data as string;
+    expect((await fetched(url)).meta).toMatchObject({ format: 'png', width: 1, height: 1 });
+    expect((await fetched(`${url}?thumb=1`)).meta).toMatchObject({ width: 1, height: 1 });
+  });
 
   it.each([
     [
@@ -79,6 +155,27 @@ describe('photo upload', () => {
       '只能上传JPEG、PNG或WebP格式的图片',
     ],
     ['an empty file', Buffer.alloc(0), 'x.png', 'image/png', '请选择要上传的图片'],
+    [
+      'a JPEG that is only a header',
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), Buffer.alloc(64)]),
+      'x.jpg',
+      'image/jpeg',
+      '图片已损坏，无法识别',
+    ],
+    [
+      'a cut-off WebP',
+      Buffer.concat([Buffer.from('RIFF\x24\0\0\0WEBPVP8 ', 'latin1'), Buffer.alloc(32)]),
+      'x.webp',
+      'image/webp',
+      '图片已损坏，无法识别',
+    ],
+    [
+      'a PNG of a gigapixel in a few bytes',
+      claimedPng(40_000, 25_000),
+      'x.png',
+      'image/png',
+      '图片尺寸过大，请缩小后再上传',
+    ],
     [
       'a photo over 10 MB',
       Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024)]),
@@ -102,7 +199,7 @@ describe('photo upload', () => {
     expect(json.body.code).toBe(-11);
     // Nothing refused was written.
     const stored = readdirSync(join(s.dataDir, 'media'));
-    expect(stored.every((f) => /^[0-9a-f]{32}\.(jpg|png|webp)$/.test(f))).toBe(true);
+    expect(stored.every((f) => /^[0-9a-f]{32}\.(jpg|png|webp|thumb\.webp)$/.test(f))).toBe(true);
   });
 
   it('serves only stored photos', async () => {
@@ -162,8 +259,7 @@ describe('photo upload as it streams in', () => {
     const answer = await sendInPieces(s, multipartHead(s, length), pieces, 2);
     const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
     expect(body).toMatchObject({ code: 0 });
-    const res = await fetch(body.data);
-    expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
+    expect((await fetched(body.data)).meta).toMatchObject({ format: 'png', width: 1, height: 1 });
     expect(leftovers(s)).toEqual([]);
   });
 

@@ -56,13 +56,22 @@ export function statusOfNewSpot(isPrivate: boolean, autoApprove: boolean): numbe
   return isPrivate || autoApprove ? SpotStatus.approved : SpotStatus.pending;
 }
 
+/** A spot's review as the answers tell it: 0 visible, 1 waiting for review, 2 refused. */
+export function reviewStateOf(status: number): number {
+  if (status === SpotStatus.pending) return 1;
+  return status === SpotStatus.rejected ? 2 : 0;
+}
+
 export function addedMessage(isPrivate: boolean, status: number): string {
   if (isPrivate) return '钓点已保存';
   return status === SpotStatus.approved ? '钓点已发布' : '钓点已提交审核';
 }
 
-/** A spot as the detail answer shows it: the contributor's contact stays with the operator. */
-export function spotDetail(spot: SpotRow) {
+/**
+ * A spot as the detail answer shows it: the contributor's contact stays with the operator,
+ * and only its author learns where its review stands.
+ */
+export function spotDetail(spot: SpotRow, viewer: User | undefined) {
   return {
     cuid: spot.cuid,
     name: spot.name,
@@ -76,5 +85,9 @@ export function spotDetail(spot: SpotRow) {
     pics: JSON.parse(spot.pic_list) as Picture[],
     desc: spot.point_desc,
     address: spot.address,
+    point_desc: spot.point_desc,
+    ...(viewer !== undefined && spot.owner_id === viewer.id
+      ? { state: reviewStateOf(spot.status) }
+      : {}),
   };
 }

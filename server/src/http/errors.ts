@@ -43,6 +43,7 @@ const labels: Record<string, string> = {
   address: '地址',
   pname: '应用包名',
   version: '版本号',
+  thumb: '缩略图',
 };
 
 interface AjvError {

@@ -1,14 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { createReadStream, statSync } from 'node:fs';
+import { versionPattern } from '../config';
 import type { Context, RouteOptions } from '../context';
 import { text } from '../http/fields';
 import { Code, answers, ok, refuse } from '../http/reply';
 
 /** The package identifier of the app this service serves. */
 export const APP_PACKAGE = 'com.velmora.tb';
-
-const versionPattern = /^\d{1,6}(\.\d{1,6}){0,5}$/;
 
 /** Compares dotted version numbers ("1.10" > "1.9"; missing parts count as 0). */
 export function compareVersions(a: string, b: string): number {

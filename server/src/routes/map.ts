@@ -8,6 +8,7 @@ import { spotRefusal } from '../domain/quotas';
 import {
   addedMessage,
   readPictures,
+  reviewStateOf,
   spotDetail,
   spotLimits,
   statusOfNewSpot,
@@ -80,6 +81,9 @@ const SpotDetail = Type.Object({
   pics: Type.Array(Type.Object({ name: Type.String(), url: Type.String() })),
   desc: Type.String(),
   address: Type.String(),
+  point_desc: Type.String(),
+  /** The author's own spots only. */
+  state: Type.Optional(Type.Integer()),
 });
 
 const CityListItem = Type.Object({
@@ -139,11 +143,10 @@ export const mapRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { 
     { schema: { querystring: GetQuery, response: answers(SpotDetail) } },
     async (request) => {
       const spot = ctx.spots.byCuid(request.query.cuid);
+      const viewer = currentUser(ctx, request);
       // Another user's private or unreviewed spot answers exactly like a missing one.
-      if (!spot || !visibleTo(spot, currentUser(ctx, request))) {
-        return refuse(Code.notFound, '钓点不存在');
-      }
-      return ok(spotDetail(spot));
+      if (!spot || !visibleTo(spot, viewer)) return refuse(Code.notFound, '钓点不存在');
+      return ok(spotDetail(spot, viewer));
     },
   );
 
@@ -210,7 +213,7 @@ const addSpotRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { ctx
           ctx.usage.add(Use.spot, user.id, client, 1, now);
         },
       );
-      return ok({ cuid, state: status }, addedMessage(isPrivate, status));
+      return ok({ cuid, state: reviewStateOf(status) }, addedMessage(isPrivate, status));
     },
   );
 };

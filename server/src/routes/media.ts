@@ -4,24 +4,31 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { clientOf } from '../auth/session';
 import type { RouteOptions } from '../context';
+import { encodePhoto, type PhotoExt } from '../domain/images';
 import { photoUrl } from '../domain/photos';
 import { photoAllowance } from '../domain/quotas';
 import { authenticated, signedIn } from '../http/authenticated';
 import { text } from '../http/fields';
 import { Code, answers, ok, refusal, refuse, type Answer } from '../http/reply';
 import { PRIVATE_FILE } from '../store/files';
-import { mediaName } from '../store/media';
+import { THUMB_MIME, mediaName, thumbNameOf } from '../store/media';
 import { Use } from '../store/usage';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
-const kinds = [
+interface Kind {
+  ext: PhotoExt;
+  mime: string;
+  test: (b: Buffer) => boolean;
+}
+
+const kinds: Kind[] = [
   {
     ext: 'jpg',
     mime: 'image/jpeg',
@@ -45,7 +52,7 @@ const kinds = [
 ];
 
 /** The image kind of a file from its first bytes; the name and declared type are ignored. */
-export function imageKind(content: Buffer): { ext: string; mime: string } | undefined {
+export function imageKind(content: Buffer): Kind | undefined {
   return kinds.find((k) => k.test(content));
 }
 
@@ -53,8 +60,7 @@ export function imageKind(content: Buffer): { ext: string; mime: string } | unde
 const SNIFF_BYTES = 16;
 
 type Received =
-  | { ok: true; kind: { ext: string; mime: string }; size: number }
-  | { ok: false; why: 'empty' | 'notImage' | 'tooLarge' };
+  { ok: true; kind: Kind; size: number } | { ok: false; why: 'empty' | 'notImage' | 'tooLarge' };
 
 /**
  * Streams the "file" part to `tmp`, holding no more than a chunk in memory: its first
@@ -63,7 +69,7 @@ type Received =
  */
 async function receivePhoto(file: MultipartFile['file'], tmp: string): Promise<Received> {
   let head = Buffer.alloc(0);
-  let kind: { ext: string; mime: string } | undefined;
+  let kind: Kind | undefined;
   let refused = false;
   let size = 0;
   // A refused part is still read to its end (and dropped), so that the form parser goes on.
@@ -105,6 +111,8 @@ const refusals = {
   empty: '请选择要上传的图片',
   notImage: '只能上传JPEG、PNG或WebP格式的图片',
   tooLarge: '图片不能超过10MB',
+  unreadable: '图片已损坏，无法识别',
+  tooManyPixels: '图片尺寸过大，请缩小后再上传',
 };
 
 interface Stored {
@@ -177,39 +185,66 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api,
     }
     if (!received) return refuse(Code.badImage, refusals.empty);
     if (!received.ok) return refuse(Code.badImage, refusals[received.why]);
-    const name = `${randomBytes(16).toString('hex')}.${received.kind.ext}`;
+    let result;
     try {
-      await rename(tmp, join(ctx.media.dir, name));
-    } catch (err) {
+      result = await encodePhoto(tmp, received.kind.ext);
+    } finally {
       await rm(tmp, { force: true });
+    }
+    if (!result.ok) return refuse(Code.badImage, refusals[result.why]);
+    const { photo, thumb } = result.encoded;
+    const name = `${randomBytes(16).toString('hex')}.${received.kind.ext}`;
+    const files = [join(ctx.media.dir, thumbNameOf(name)), join(ctx.media.dir, name)];
+    try {
+      // No row names them yet, so nobody can fetch them half-written.
+      await writeFile(files[0], thumb, { flag: 'wx', mode: PRIVATE_FILE });
+      await writeFile(files[1], photo, { flag: 'wx', mode: PRIVATE_FILE });
+    } catch (err) {
+      for (const f of files) await rm(f, { force: true });
       throw err;
     }
-    ctx.media.add(name, user.id, received.kind.mime, received.size, ctx.now());
+    ctx.media.add(name, user.id, received.kind.mime, photo.length, thumb.length, ctx.now());
     return { stored: name, size: received.size };
   }
 };
 
 const MediaParams = Type.Object({ name: text(64) });
+const MediaQuery = Type.Object({
+  thumb: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('0')])),
+});
 
-/** The uploaded photos, read-only, at /media/<name>. */
+/**
+ * The uploaded photos, read-only, at /media/<name>; with ?thumb=1 the photo's thumbnail
+ * (the photo itself where it has none).
+ */
 export const mediaFileRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
-  app.get('/media/:name', { schema: { params: MediaParams } }, async (request, reply) => {
-    const { name } = request.params;
-    const row = mediaName.test(name) ? ctx.media.get(name) : undefined;
-    let file: FileHandle | undefined;
-    try {
-      file = row && (await open(join(ctx.media.dir, row.name), 'r'));
-    } catch (err) {
-      // Its row outlived the file (removed by hand, or a disk fault): nothing to show.
-      request.log.warn({ code: (err as NodeJS.ErrnoException).code }, 'photo file missing');
-    }
-    if (!row || !file) return reply.status(404).send(refuse(Code.notFound, '图片不存在'));
-    return reply
-      .header('content-type', row.mime)
-      .header('content-length', row.size)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(file.createReadStream());
-  });
+  app.get(
+    '/media/:name',
+    { schema: { params: MediaParams, querystring: MediaQuery } },
+    async (request, reply) => {
+      const { name } = request.params;
+      const row = mediaName.test(name) ? ctx.media.get(name) : undefined;
+      const asThumb = request.query.thumb === '1' && !!row?.thumb_size;
+      let file: FileHandle | undefined;
+      let size = 0;
+      try {
+        file = row && (await open(join(ctx.media.dir, asThumb ? thumbNameOf(name) : name), 'r'));
+        // The file's own size: the sweep may have just re-encoded an older photo.
+        if (file) size = (await file.stat()).size;
+      } catch (err) {
+        await file?.close();
+        file = undefined;
+        // Its row outlived the file (removed by hand, or a disk fault): nothing to show.
+        request.log.warn({ code: (err as NodeJS.ErrnoException).code }, 'photo file missing');
+      }
+      if (!row || !file) return reply.status(404).send(refuse(Code.notFound, '图片不存在'));
+      return reply
+        .header('content-type', asThumb ? THUMB_MIME : row.mime)
+        .header('content-length', size)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(file.createReadStream());
+    },
+  );
 };

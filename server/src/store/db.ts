@@ -151,6 +151,15 @@ const migrations: string[] = [
   CREATE INDEX media_unused ON media (created_at) WHERE used = 0;
   CREATE INDEX tokens_last_used ON tokens (last_used_at);
   `,
+  `
+  -- The bytes of a photo's thumbnail, 0 when none could be made; NULL for photos stored
+  -- before uploads were re-encoded, which still carry their metadata until the sweep
+  -- re-encodes them.
+  ALTER TABLE media ADD COLUMN thumb_size INTEGER;
+  CREATE INDEX media_unencoded ON media (name) WHERE thumb_size IS NULL;
+  CREATE INDEX spots_owner_created ON spots (owner_id, created_at);
+  CREATE INDEX collections_user_created ON collections (user_id, created_at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

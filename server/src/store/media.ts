@@ -8,15 +8,26 @@ export interface MediaRow {
   owner_id: number;
   mime: string;
   size: number;
+  /** The thumbnail's bytes; 0: none; null: a photo from before re-encoding. */
+  thumb_size: number | null;
 }
 
 /** Names the service gives photos: random, with the extension of their real kind. */
 export const mediaName = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+/** Names of thumbnails, beside their photo's file. */
+export const thumbFileName = /^[0-9a-f]{32}\.thumb\.webp$/;
+export const THUMB_MIME = 'image/webp';
+
+/** The file name of a photo's thumbnail. */
+export function thumbNameOf(name: string): string {
+  return `${name.slice(0, name.indexOf('.'))}.thumb.webp`;
+}
 
 /**
  * The uploaded photos: stored under random names in `dir`, their type taken from their
- * content. Photos still arriving are written to `incoming` first and moved into `dir` once
- * whole and checked; what a stopped service left there is removed when the store opens.
+ * content, each re-encoded with its thumbnail beside it. Photos still arriving are written
+ * to `incoming` first; what a stopped service left there is removed when the store opens.
+ * A row is written only once its files are whole.
  */
 export class MediaStore {
   readonly dir: string;
@@ -26,6 +37,8 @@ export class MediaStore {
   private readonly _markUsed;
   private readonly _unused;
   private readonly _delete;
+  private readonly _unencoded;
+  private readonly _setEncoded;
 
   constructor(
     private readonly _db: Db,
@@ -38,11 +51,16 @@ export class MediaStore {
     for (const f of readdirSync(this.incoming)) rmSync(join(this.incoming, f), { force: true });
 
     this._insert = _db.prepare(
-      'INSERT INTO media (name, owner_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO media (name, owner_id, mime, size, thumb_size, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this._get = _db.prepare<[string], MediaRow>(
-      'SELECT name, owner_id, mime, size FROM media WHERE name = ?',
+      'SELECT name, owner_id, mime, size, thumb_size FROM media WHERE name = ?',
     );
+    this._unencoded = _db.prepare<[number], { name: string }>(
+      'SELECT name FROM media WHERE thumb_size IS NULL LIMIT ?',
+    );
+    this._setEncoded = _db.prepare('UPDATE media SET size = ?, thumb_size = ? WHERE name = ?');
     this._markUsed = _db.prepare('UPDATE media SET used = 1 WHERE name = ? AND used = 0');
     this._unused = _db.prepare<[number], { name: string }>(
       'SELECT name FROM media WHERE used = 0 AND created_at < ?',
@@ -50,8 +68,25 @@ export class MediaStore {
     this._delete = _db.prepare('DELETE FROM media WHERE name = ?');
   }
 
-  add(name: string, ownerId: number, mime: string, size: number, now: number): void {
-    this._insert.run(name, ownerId, mime, size, now);
+  add(
+    name: string,
+    ownerId: number,
+    mime: string,
+    size: number,
+    thumbSize: number,
+    now: number,
+  ): void {
+    this._insert.run(name, ownerId, mime, size, thumbSize, now);
+  }
+
+  /** Photos stored before uploads were re-encoded, a batch at a time. */
+  unencoded(limit: number): string[] {
+    return this._unencoded.all(limit).map((r) => r.name);
+  }
+
+  /** Notes a stored photo's new size and its thumbnail's (0: none could be made). */
+  setEncoded(name: string, size: number, thumbSize: number): void {
+    this._setEncoded.run(size, thumbSize, name);
   }
 
   get(name: string): MediaRow | undefined {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
+import { ReplyCache } from './replyCache';
 
 export const SpotStatus = { pending: 0, approved: 1, rejected: 2 } as const;
 
@@ -59,15 +60,38 @@ interface ListRow {
   type: string;
 }
 
+/** One spot of a user's own or collected list, as stored. */
+export interface MineRow {
+  cuid: string;
+  name: string;
+  city_code: string;
+  city_name: string;
+  lng: number;
+  lat: number;
+  point_type: string;
+  fish_type: string;
+  pic_list: string;
+  private: number;
+  status: number;
+  /** When the spot was added, or, in the collected list, collected. */
+  created_at: number;
+}
+
 export function newCuid(): string {
   return randomBytes(8).toString('hex');
 }
 
+/** Bytes of serialised answers a store keeps unless told otherwise. */
+export const DEFAULT_REPLY_CACHE_BYTES = 64 * 1024 * 1024;
+
+const CITY_LIST = 'cities';
+const cityKey = (city: string) => `city:${city}`;
+
 /**
  * Cities, spots and collections. The two answers asked for most (the city list and a
- * city's public spots) are kept serialised, per city, and dropped when a write touches
- * them; writes by another process (the review script) are noticed through SQLite's
- * data_version.
+ * city's public spots) are kept serialised, per city, within a bound in bytes (least
+ * recently used out first), and dropped when a write touches them; writes by another
+ * process (the review script) are noticed through SQLite's data_version.
  */
 export class SpotStore {
   private readonly _upsertCity;
@@ -84,11 +108,16 @@ export class SpotStore {
   private readonly _countDemo;
   private readonly _pending;
   private readonly _setStatus;
+  private readonly _mine;
+  private readonly _mineCollected;
   private _seenVersion = -1;
-  private _cityListBody?: Buffer;
-  private readonly _publicBodies = new Map<string, Buffer>();
+  private readonly _replies: ReplyCache;
 
-  constructor(private readonly _db: Db) {
+  constructor(
+    private readonly _db: Db,
+    replyCacheBytes = DEFAULT_REPLY_CACHE_BYTES,
+  ) {
+    this._replies = new ReplyCache(replyCacheBytes);
     this._upsertCity = _db.prepare(
       `INSERT INTO cities (adcode, name, province, lng, lat) VALUES (@adcode, @name, @province, @lng, @lat)
        ON CONFLICT (adcode) DO UPDATE SET name = excluded.name, province = excluded.province,
@@ -149,6 +178,21 @@ export class SpotStore {
          FROM spots WHERE private = 0 AND status = 0 ORDER BY id`,
     );
     this._setStatus = _db.prepare('UPDATE spots SET status = ?, updated_at = ? WHERE cuid = ?');
+    this._mine = _db.prepare<[number, number], MineRow>(
+      `SELECT s.cuid, s.name, s.city_code, COALESCE(c.name, '') AS city_name, s.lng, s.lat,
+              s.point_type, s.fish_type, s.pic_list, s.private, s.status, s.created_at
+         FROM spots s LEFT JOIN cities c ON c.adcode = s.city_code
+        WHERE s.owner_id = ?
+        ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
+    );
+    this._mineCollected = _db.prepare<[number, number, number], MineRow>(
+      `SELECT s.cuid, s.name, s.city_code, COALESCE(c.name, '') AS city_name, s.lng, s.lat,
+              s.point_type, s.fish_type, s.pic_list, s.private, s.status, k.created_at
+         FROM collections k JOIN spots s ON s.id = k.spot_id
+         LEFT JOIN cities c ON c.adcode = s.city_code
+        WHERE k.user_id = ? AND ((s.private = 0 AND s.status = 1) OR s.owner_id = ?)
+        ORDER BY k.created_at DESC, s.id DESC LIMIT ?`,
+    );
   }
 
   private _checkOutsideWrites(): void {
@@ -160,9 +204,16 @@ export class SpotStore {
   }
 
   private _dropCaches(city?: string): void {
-    this._cityListBody = undefined;
-    if (city === undefined) this._publicBodies.clear();
-    else this._publicBodies.delete(city);
+    if (city === undefined) this._replies.clear();
+    else {
+      this._replies.delete(CITY_LIST);
+      this._replies.delete(cityKey(city));
+    }
+  }
+
+  /** What the reply cache holds. */
+  cacheStats() {
+    return this._replies.stats();
   }
 
   upsertCities(cities: CityRow[]): void {
@@ -179,7 +230,8 @@ export class SpotStore {
   /** The serialised answer of the city list. */
   cityListBody(): Buffer {
     this._checkOutsideWrites();
-    if (!this._cityListBody) {
+    let body = this._replies.get(CITY_LIST);
+    if (!body) {
       const data = this._cityList.all().map((c) => ({
         city_code: c.adcode,
         ad_code: c.adcode,
@@ -188,19 +240,20 @@ export class SpotStore {
         lng: c.lng,
         lat: c.lat,
       }));
-      this._cityListBody = Buffer.from(JSON.stringify({ code: 0, msg: '成功', data }));
+      body = Buffer.from(JSON.stringify({ code: 0, msg: '成功', data }));
+      this._replies.set(CITY_LIST, body);
     }
-    return this._cityListBody;
+    return body;
   }
 
   /** The serialised answer of a city's approved public spots (the city must exist). */
   publicListBody(city: string): Buffer {
     this._checkOutsideWrites();
-    let body = this._publicBodies.get(city);
+    let body = this._replies.get(cityKey(city));
     if (!body) {
       const point = this._publicList.all(city);
       body = Buffer.from(JSON.stringify({ code: 0, msg: '成功', data: { point } }));
-      this._publicBodies.set(city, body);
+      this._replies.set(cityKey(city), body);
     }
     return body;
   }
@@ -259,6 +312,16 @@ export class SpotStore {
 
   collected(userId: number, city: string) {
     return this._collected.all(userId, city, userId).map(toCollectionItem);
+  }
+
+  /** The user's own spots, every kind and review state, newest first. */
+  mine(userId: number, limit: number): MineRow[] {
+    return this._mine.all(userId, limit);
+  }
+
+  /** The spots the user collected and may still see, last collected first. */
+  mineCollected(userId: number, limit: number): MineRow[] {
+    return this._mineCollected.all(userId, userId, limit);
   }
 
   collect(userId: number, spotId: number, now: number): void {
