@@ -15,6 +15,7 @@ import { devRoutes } from './routes/dev';
 import { geoRoutes } from './routes/geo';
 import { mapRoutes } from './routes/map';
 import { MAX_PHOTO_BYTES, mediaFileRoutes, uploadRoutes } from './routes/media';
+import { tileRoutes } from './routes/tiles';
 import { seedCities, seedDemoData } from './seed/seed';
 import { DevSmsSender, type SmsSender } from './sms';
 import { openDatabase } from './store/db';
@@ -185,7 +186,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   for (const routes of [accountRoutes, mapRoutes, collectionRoutes, uploadRoutes, appRoutes]) {
     await app.register(routes, { ctx, prefix: '/api/v1' });
   }
-  for (const routes of [mediaFileRoutes, packageRoutes, geoRoutes]) {
+  for (const routes of [mediaFileRoutes, packageRoutes, geoRoutes, tileRoutes]) {
     await app.register(routes, { ctx });
   }
   if (config.devMode) await app.register(devRoutes, { ctx });

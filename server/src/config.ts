@@ -30,6 +30,8 @@ export interface Config {
    * connections and disk space for ever.
    */
   requestTimeoutMs: number;
+  /** A PMTiles archive of vector tiles served under /tiles (absolute), or "" for none. */
+  tilesFile: string;
 }
 
 const loopback = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -55,6 +57,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     : join(serverRoot, '.data');
   const local = loopback.has(host);
   const offerFile = env.OFFER_FILE?.trim() ?? '';
+  const tilesFile = env.TILES_FILE?.trim() ?? '';
   return {
     port,
     host,
@@ -71,6 +74,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     offerFile: offerFile === '' ? '' : isAbsolute(offerFile) ? offerFile : join(dataDir, offerFile),
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
     requestTimeoutMs: 300_000,
+    tilesFile: tilesFile === '' ? '' : resolve(serverRoot, tilesFile),
   };
 }
 
@@ -87,5 +91,6 @@ export function describeConfig(c: Config): string[] {
     `OFFER_VERSION=${c.offerVersion || '(none)'}`,
     `OFFER_FORCE=${c.offerForce ? 1 : 0}`,
     `OFFER_FILE=${c.offerFile || '(none)'}`,
+    `TILES_FILE=${c.tilesFile || '(none)'}`,
   ];
 }
