@@ -16,6 +16,8 @@ export const settings = Object.freeze({
   /** Map service key; empty selects the offline map engine. */
   amapKey: text(env.VITE_AMAP_KEY, ''),
   amapSecurityCode: text(env.VITE_AMAP_SECURITY_CODE, ''),
+  /** Vector tiles on another host than the service (TileJSON, {z}/{x}/{y} or .pmtiles). */
+  tilesUrl: text(env.VITE_TILES_URL, ''),
   /** The operator's contact address in the consent text and the documents. */
   operatorEmail: text(env.VITE_OPERATOR_EMAIL, 'service@pelorin.example'),
 });

@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_API_KEY?: string;
   readonly VITE_AMAP_KEY?: string;
   readonly VITE_AMAP_SECURITY_CODE?: string;
+  readonly VITE_TILES_URL?: string;
   readonly VITE_OPERATOR_EMAIL?: string;
 }
 

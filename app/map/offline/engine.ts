@@ -17,12 +17,15 @@ import { Basemap, loadBasemap, redrawWhileMoving } from './basemap';
 import { CityLayer } from './cityLayer';
 import { LabelLayer } from './labelLayer';
 import { MarkerLayer } from './markerLayer';
+import { attachVectorBase, type VectorBase } from './vectorBase';
 
 export interface OfflineOptions {
   /** Address of the bundled outline data. */
   basemapUrl: string;
   /** The companion service's root address (for addresses and nearby search). */
   serviceRoot: string;
+  /** Vector tiles elsewhere than the service (see settings); the service's own when absent. */
+  tilesUrl?: string;
 }
 
 const SPOT_COLORS: Record<SpotLayerName, string> = {
@@ -43,6 +46,7 @@ class OfflineEngine implements MapEngine {
   private readonly _basemap: Basemap;
   private readonly _labels: LabelLayer;
   private readonly _service: GeoService;
+  private readonly _vector: VectorBase;
 
   constructor(
     readonly map: L.Map,
@@ -51,6 +55,7 @@ class OfflineEngine implements MapEngine {
   ) {
     this._service = new GeoService(options.serviceRoot);
     this._basemap = new Basemap(map);
+    this._vector = attachVectorBase(map, options);
     map.createPane('labels').style.zIndex = '420';
     map.createPane('spots').style.zIndex = '450';
     this._labels = new LabelLayer('labels');
@@ -138,6 +143,7 @@ class OfflineEngine implements MapEngine {
   setSatellite(on: boolean): void {
     this._basemap.setSatellite(on);
     this._labels.setDark(on);
+    this._vector.setDark(on);
     this.map.getContainer().classList.toggle('satellite', on);
   }
 
