@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TEST_TILES, makeTestTiles, type Lake } from '../server/test/tilesFixture';
@@ -15,12 +16,14 @@ import {
   mapCommand,
   mapFrame,
   newPhone,
+  serveStatic,
   startService,
   until,
   watchPage,
   type PageWatch,
   type RunningService,
 } from './harness';
+import { buildTestPage } from './testPages';
 
 // The vector base map in the built app: a small tiles file made here, served by the companion
 // service; the drawn map read back from screenshots.
@@ -307,4 +310,63 @@ test('a city downloaded in the map settings draws without the tiles server; canc
   expect(await cityTiles(v.page, adcode)).toBe(0);
   expect(v.watch.errors).toEqual([]);
   await v.page.close();
+});
+
+test('the device keeps viewed tiles within its bound, longest unused first, and downloaded cities whole', async () => {
+  const out = mkdtempSync(join(tmpdir(), 'pelorin-tiles-page-'));
+  const server = await serveStatic(await buildTestPage(join(__dirname, 'tiles-page'), out), 0);
+  try {
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.locator('#state', { hasText: 'ready' }).waitFor();
+    const t = <R>(fn: (tiles: Window['tiles']) => Promise<R> | R) =>
+      page.evaluate(`(${fn.toString()})(window.tiles)`) as Promise<R>;
+
+    await t((s) => s.open(1000));
+    for (const [i, key] of ['a', 'b', 'c'].entries()) {
+      await page.evaluate((i) => window.tiles.at(i + 1), i);
+      await page.evaluate((key) => window.tiles.putViewed(key, 300), key);
+    }
+    // "a" is used again later than "b" and "c" were kept.
+    await t((s) => s.at(10));
+    expect(await t((s) => s.use('a'))).toBe(true);
+    // Over the bound: the longest unused go until the store is a tenth below it.
+    await t(async (s) => {
+      s.at(11);
+      await s.putViewed('d', 300);
+    });
+    expect(await t((s) => s.present(['a', 'b', 'c', 'd']))).toEqual(['a', 'c', 'd']);
+    expect(await t((s) => s.viewedBytes())).toBe(900);
+
+    // A downloaded city's tiles are not the viewed ones' to lose; a viewed tile it takes over
+    // leaves the viewed count.
+    await t(async (s) => {
+      s.at(20);
+      await s.putCity('420700', 'c', 300);
+      await s.putCity('420700', 'e', 300);
+      await s.putCity('420100', 'e', 300);
+      for (const [i, key] of ['f', 'g', 'h', 'i'].entries()) {
+        s.at(21 + i);
+        await s.putViewed(key, 300);
+      }
+    });
+    expect(await t((s) => s.present(['a', 'c', 'd', 'e', 'f', 'g', 'h', 'i']))).toEqual([
+      'c',
+      'e',
+      'g',
+      'h',
+      'i',
+    ]);
+    expect(await t((s) => s.viewedBytes())).toBe(900);
+
+    // Deleting a city frees its tiles, except those another downloaded city holds.
+    await t((s) => s.deleteCity('420700'));
+    expect(await t((s) => s.present(['c', 'e']))).toEqual(['e']);
+    expect(await t((s) => s.cityUsage('420700'))).toEqual({ tiles: 0, bytes: 0 });
+    expect(await t((s) => s.cityUsage('420100'))).toEqual({ tiles: 1, bytes: 300 });
+    await page.close();
+  } finally {
+    await new Promise((ok) => server.close(ok));
+    rmSync(out, { recursive: true, force: true });
+  }
 });
