@@ -12,6 +12,7 @@ export const OFFLINE_MAX_ZOOM = 16;
 export const LEVEL_DIFF = 1;
 /** Tiles fetched at once. */
 const PARALLEL = 6;
+const PROGRESS_EVERY_MS = 150;
 
 /** The tiles of one city, as the service plans them. */
 export interface CityPlan {
@@ -165,6 +166,7 @@ export class OfflineCities {
 
     let done = 0;
     let failed = 0;
+    let reported = 0;
     this._report({ phase: 'running', ...base, done });
     const keys = planKeys(plan);
     const worker = async () => {
@@ -181,7 +183,11 @@ export class OfflineCities {
           failed++;
         }
         done++;
-        this._report({ phase: 'running', ...base, done });
+        // A city has thousands of tiles: the sheet hears of progress a few times a second.
+        if (this._now() - reported >= PROGRESS_EVERY_MS || done === plan.count) {
+          reported = this._now();
+          this._report({ phase: 'running', ...base, done });
+        }
       }
     };
     await Promise.all(Array.from({ length: PARALLEL }, worker));
