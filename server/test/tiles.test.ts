@@ -219,6 +219,20 @@ describe('with a tiles file', () => {
     expect(Math.min(...ids.map((id) => tileIdToZxy(id)[0]))).toBe(7);
   });
 
+  it('plans the whole cover, unmeasured, for a device whose tiles come from another host', async () => {
+    const [lng, lat] = toGcj(TEST_TILES.lakeA.centre);
+    const reply = await s.call(
+      `${s.root}/tiles/city?lng=${lng}&lat=${lat}&minzoom=8&maxzoom=16&measure=0`,
+    );
+    const plan = reply.body.data as { count: number; bytes: number | null; maxzoom: number };
+    expect(plan.bytes).toBeNull();
+    expect(plan.maxzoom).toBe(16);
+    const rings = new CityShapes().rings('420700')!;
+    let expected = 0;
+    for (let z = 8; z <= 16; z++) expected += runTiles(coverTiles(rings, z));
+    expect(plan.count).toBe(expected);
+  });
+
   it.each([
     ['outside the service area', 'lng=140&lat=10', -10],
     ['no position', 'lng=abc&lat=30', -1],

@@ -128,6 +128,8 @@ export class OfflineCities {
       minzoom: String(minzoom),
       maxzoom: String(maxzoom),
     });
+    // Tiles from another host: the service's own file would count the wrong tiles.
+    if (!info.url.startsWith(`${this._settings.serviceRoot}/tiles/`)) query.set('measure', '0');
     let json: unknown;
     try {
       const res = await fetch(`${this._settings.serviceRoot}/tiles/city?${query}`, {

@@ -108,7 +108,11 @@ export async function lookForTileSet(s: TileSettings): Promise<TileSetLook> {
     if (res.status === 404) return { found: null, reachable: true };
     if (!res.ok) return { found: null, reachable: false };
     const info = readTileJson(await res.json(), described);
-    return info ? { found: info } : { found: null, reachable: true };
+    if (!info) return { found: null, reachable: true };
+    // The service's own tiles are where the app reaches the service (a proxy in front of it
+    // may hand out another scheme or host than it sees).
+    if (!url) info.url = `${s.serviceRoot}/tiles/{z}/{x}/{y}.mvt`;
+    return { found: info };
   } catch {
     return { found: null, reachable: false };
   }

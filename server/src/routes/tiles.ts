@@ -16,7 +16,12 @@ const TileParams = Type.Object({ z: text(2), x: text(7), y: text(7) });
 
 const PlanQuery = Type.Composite([
   PositionQuery,
-  Type.Object({ minzoom: Type.Optional(text(2)), maxzoom: Type.Optional(text(2)) }),
+  Type.Object({
+    minzoom: Type.Optional(text(2)),
+    maxzoom: Type.Optional(text(2)),
+    // "0": the device takes its tiles from another host; the file here says nothing of those.
+    measure: Type.Optional(text(1)),
+  }),
 ]);
 
 const Plan = Type.Object({
@@ -89,10 +94,11 @@ export const tileRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     if (minZoom === null || maxZoom === null || minZoom > maxZoom || maxZoom > PLAN_MAX_ZOOM) {
       return refuse(Code.invalid, `缩放级别需在0到${PLAN_MAX_ZOOM}之间`);
     }
-    if (archive) {
+    const measured = q.measure === '0' ? undefined : archive;
+    if (measured) {
       // Levels the archive does not hold would only be asked for in vain.
-      minZoom = Math.max(minZoom, archive.minZoom);
-      maxZoom = Math.min(maxZoom, archive.maxZoom);
+      minZoom = Math.max(minZoom, measured.minZoom);
+      maxZoom = Math.min(maxZoom, measured.maxZoom);
     }
     if (maxZoom - minZoom + 1 > PLAN_MAX_LEVELS) {
       return refuse(Code.invalid, `一次最多${PLAN_MAX_LEVELS}个缩放级别`);
@@ -103,7 +109,7 @@ export const tileRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
     const tiles =
       minZoom > maxZoom
         ? { count: 0, bytes: 0, tiles: [] }
-        : await planArea(rings, minZoom, maxZoom, archive);
+        : await planArea(rings, minZoom, maxZoom, measured);
     return ok({
       adcode: city.adcode,
       name: city.name,
