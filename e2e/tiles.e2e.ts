@@ -196,6 +196,18 @@ test('the lake and the road lie under the markers, each marker on its feature', 
     ],
     [VECTOR_NORMAL.water, LAND, VECTOR_NORMAL.water, LAND, LAND],
   );
+  // Moved by the offset, the tiles still reach every corner of the map.
+  const corners = await v.frame.evaluate(() => {
+    const rects = [
+      ...document.querySelectorAll(
+        '.leaflet-vectorBase-pane .leaflet-tile-container[style*="z-index: 18"] .leaflet-tile',
+      ),
+    ].map((t) => t.getBoundingClientRect());
+    const at = (x: number, y: number) =>
+      rects.some((r) => r.left <= x && x <= r.right && r.top <= y && y <= r.bottom);
+    return [at(0, 0), at(innerWidth, 0), at(0, innerHeight), at(innerWidth, innerHeight)];
+  });
+  expect(corners).toEqual([true, true, true, true]);
   if (process.env.TILES_SHOTS) await v.page.screenshot({ path: '/tmp/tiles-z15.png' });
   expect(v.watch.errors).toEqual([]);
   await v.page.close();
