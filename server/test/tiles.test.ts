@@ -10,7 +10,7 @@ import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { TileArchive } from '../src/tiles/archive';
 import { CityShapes } from '../src/tiles/cityPlan';
-import { coverTiles, runTiles, tileXY, type Ring } from '../src/tiles/cover';
+import { coverTiles, runTiles, tileId, tileXY, type Ring } from '../src/tiles/cover';
 import { listenService, startService, type Service } from './helpers';
 import { TEST_TILES, makeTestTiles } from './tilesFixture';
 
@@ -112,6 +112,24 @@ describe('tiles an area touches', () => {
         }
       }),
       { numRuns: 200 },
+    );
+  });
+
+  it('numbers tiles as the PMTiles format does', () => {
+    fc.assert(
+      fc.property(
+        fc
+          .integer({ min: 0, max: 26 })
+          .chain((z) =>
+            fc.tuple(
+              fc.constant(z),
+              fc.integer({ min: 0, max: 2 ** z - 1 }),
+              fc.integer({ min: 0, max: 2 ** z - 1 }),
+            ),
+          ),
+        ([z, x, y]) => tileId(z, x, y) === zxyToTileId(z, x, y),
+      ),
+      { numRuns: 2000 },
     );
   });
 
@@ -239,6 +257,12 @@ describe('with a tiles file', () => {
     ['zooms the wrong way round', 'lng=114.86&lat=30.37&minzoom=12&maxzoom=8', -1],
     ['too deep', 'lng=114.86&lat=30.37&minzoom=8&maxzoom=19', -1],
     ['too many levels', 'lng=114.86&lat=30.37&minzoom=0&maxzoom=18', -1],
+    // 巴音郭楞: some 700,000 tiles down to zoom 15
+    [
+      'a city too large to download whole',
+      'lng=86.15&lat=41.76&minzoom=7&maxzoom=15&measure=0',
+      -1,
+    ],
   ])('a plan refused: %s', async (_name, query, code) => {
     const reply = await s.call(`${s.root}/tiles/city?${query}`);
     expect(reply.status).toBe(200);

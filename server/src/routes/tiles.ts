@@ -110,6 +110,7 @@ export const tileRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       minZoom > maxZoom
         ? { count: 0, bytes: 0, tiles: [] }
         : await planArea(rings, minZoom, maxZoom, measured);
+    if (tiles === 'too large') return refuse(Code.invalid, `${city.name}范围过大，无法整体下载`);
     return ok({
       adcode: city.adcode,
       name: city.name,

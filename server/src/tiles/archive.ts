@@ -6,12 +6,12 @@ import {
   findTile,
   PMTiles,
   TileType,
-  zxyToTileId,
   type Entry,
   type Header,
   type RangeResponse,
   type Source,
 } from 'pmtiles';
+import { tileId } from './cover';
 
 /** Reads byte ranges of the archive file for the PMTiles reader. */
 class FileSource implements Source {
@@ -163,7 +163,7 @@ export class TileArchive {
   /** A tile as stored, or null when the archive has none there. */
   async tile(z: number, x: number, y: number): Promise<StoredTile | null> {
     if (z < this.header.minZoom || z > this.header.maxZoom) return null;
-    const entry = await this._entry(zxyToTileId(z, x, y));
+    const entry = await this._entry(tileId(z, x, y));
     if (!entry || entry.length === 0) return null;
     const { data } = await this._reader.source.getBytes(
       this.header.tileDataOffset + entry.offset,

@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
 import gcoord from 'gcoord';
-import { zxyToTileId } from 'pmtiles';
 import { decodeRing } from '../geo/codec';
 import { defaultRegionFile, type RegionFile } from '../geo/regions';
 import type { TileArchive } from './archive';
-import { coverTiles, type Ring } from './cover';
+import { coverTiles, runTiles, tileId, type Ring, type TileRun } from './cover';
+
+/** Past this many tiles a whole city is no download for a phone (several gigabytes). */
+export const PLAN_MAX_TILES = 200_000;
 
 /** The tiles a device downloads to have one city offline. */
 export interface CityPlan {
@@ -74,14 +76,22 @@ export async function planArea(
   minZoom: number,
   maxZoom: number,
   archive?: TileArchive,
-): Promise<CityPlan> {
-  let ids: number[] = [];
+): Promise<CityPlan | 'too large'> {
+  const levels: [number, TileRun[]][] = [];
+  let total = 0;
   for (let z = minZoom; z <= maxZoom; z++) {
-    for (const [y, x0, x1] of coverTiles(rings, z)) {
-      for (let x = x0; x <= x1; x++) ids.push(zxyToTileId(z, x, y));
-    }
+    const runs = coverTiles(rings, z);
+    total += runTiles(runs);
+    if (total > PLAN_MAX_TILES) return 'too large';
+    levels.push([z, runs]);
   }
-  ids.sort((a, b) => a - b);
+  const all = new Float64Array(total);
+  let n = 0;
+  for (const [z, runs] of levels) {
+    for (const [y, x0, x1] of runs) for (let x = x0; x <= x1; x++) all[n++] = tileId(z, x, y);
+  }
+  all.sort();
+  let ids = Array.from(all);
   let bytes: number | null = null;
   if (archive) {
     const sizes = await archive.sizes(ids);

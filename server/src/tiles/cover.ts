@@ -86,6 +86,32 @@ export function coverTiles(rings: readonly Ring[], z: number): TileRun[] {
   return runs;
 }
 
+// First tile id of each zoom: all tiles of the zooms above come first.
+const LEVEL_START: number[] = [];
+for (let z = 0, first = 0; z <= 26; z++, first += 4 ** (z - 1)) LEVEL_START.push(first);
+
+/**
+ * The PMTiles tile id (zoom level, then the Hilbert curve) of a tile: the same steps as the
+ * pmtiles package's zxyToTileId, on plain numbers, which a city's hundred thousand tiles need.
+ */
+export function tileId(z: number, x: number, y: number): number {
+  let d = 0;
+  // Whole steps only: the package halves on into fractions, which change nothing but time.
+  for (let s = 2 ** z / 2; s >= 1; s /= 2) {
+    const rx = (x & s) > 0 ? 1 : 0;
+    const ry = (y & s) > 0 ? 1 : 0;
+    d += s * s * ((3 * rx) ^ ry);
+    if (ry === 0) {
+      if (rx === 1) {
+        x = s - 1 - x;
+        y = s - 1 - y;
+      }
+      [x, y] = [y, x];
+    }
+  }
+  return LEVEL_START[z] + d;
+}
+
 /** How many tiles runs hold. */
 export function runTiles(runs: readonly TileRun[]): number {
   return runs.reduce((sum, [, x0, x1]) => sum + x1 - x0 + 1, 0);
