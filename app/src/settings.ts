@@ -19,6 +19,8 @@ export const settings = Object.freeze({
   /** Satellite imagery for the offline map: an XYZ tile address template; empty keeps the darker look. */
   imageryUrl: text(env.VITE_IMAGERY_URL, ''),
   imageryAttribution: text(env.VITE_IMAGERY_ATTRIBUTION, ''),
+  /** Vector tiles on another host than the service (TileJSON, {z}/{x}/{y} or .pmtiles). */
+  tilesUrl: text(env.VITE_TILES_URL, ''),
   /** The operator's contact address in the consent text and the documents. */
   operatorEmail: text(env.VITE_OPERATOR_EMAIL, 'service@pelorin.example'),
 });

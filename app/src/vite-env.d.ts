@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_AMAP_SECURITY_CODE?: string;
   readonly VITE_IMAGERY_URL?: string;
   readonly VITE_IMAGERY_ATTRIBUTION?: string;
+  readonly VITE_TILES_URL?: string;
   readonly VITE_OPERATOR_EMAIL?: string;
 }
 

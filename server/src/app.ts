@@ -18,6 +18,7 @@ import { mapRoutes } from './routes/map';
 import { mineRoutes } from './routes/mine';
 import { MAX_PHOTO_BYTES, mediaFileRoutes, uploadRoutes } from './routes/media';
 import { sweep } from './domain/sweep';
+import { tileRoutes } from './routes/tiles';
 import { seedCities, seedDemoData } from './seed/seed';
 import { DevSmsSender, type SmsSender } from './sms';
 import { openDatabase } from './store/db';
@@ -218,7 +219,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   ]) {
     await app.register(routes, { ctx, prefix: '/api/v1' });
   }
-  for (const routes of [mediaFileRoutes, packageRoutes, geoRoutes]) {
+  for (const routes of [mediaFileRoutes, packageRoutes, geoRoutes, tileRoutes]) {
     await app.register(routes, { ctx });
   }
   if (config.devMode) await app.register(devRoutes, { ctx });

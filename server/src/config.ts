@@ -67,6 +67,8 @@ export interface Config {
   replyCacheBytes: number;
   /** Lines to print at start: settings that work but want attention. */
   warnings: string[];
+  /** A PMTiles archive of vector tiles served under /tiles (absolute), or "" for none. */
+  tilesFile: string;
 }
 
 /** Version numbers as the app reports them: 1.2.0, at most six parts. */
@@ -222,6 +224,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const offerFile =
     offerName === '' ? '' : isAbsolute(offerName) ? offerName : join(dataDir, offerName);
   warnings.push(...offerWarnings(offerVersion, offerFile));
+  const tilesFile = env.TILES_FILE?.trim() ?? '';
   return {
     port,
     host,
@@ -255,6 +258,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sweepIntervalMs: 3600_000,
     replyCacheBytes: count(env, 'REPLY_CACHE_MB', 64) * MB,
     warnings,
+    tilesFile: tilesFile === '' ? '' : resolve(serverRoot, tilesFile),
   };
 }
 
@@ -283,5 +287,6 @@ export function describeConfig(c: Config): string[] {
       `LOOKUPS_PER_CLIENT_PER_HOUR=${q.lookupsPerClientPerHour}`,
     `TOKEN_IDLE_DAYS=${c.tokenIdleMs / DAY}`,
     `REPLY_CACHE_MB=${c.replyCacheBytes / MB}`,
+    `TILES_FILE=${c.tilesFile || '(none)'}`,
   ];
 }

@@ -18,6 +18,7 @@ import { Basemap, loadBasemap, redrawWhileMoving, type ImageryOptions } from './
 import { CityLayer } from './cityLayer';
 import { MarkerLayer } from './markerLayer';
 import { UserPositionLayer } from './userPosition';
+import { attachVectorBase, type VectorBase } from './vectorBase';
 
 export interface OfflineOptions {
   /** Address of the bundled outline data. */
@@ -26,6 +27,8 @@ export interface OfflineOptions {
   serviceRoot: string;
   /** Satellite imagery for "卫星", when a source is configured. */
   imagery?: ImageryOptions;
+  /** Vector tiles elsewhere than the service (see settings); the service's own when absent. */
+  tilesUrl?: string;
 }
 
 // The area a map of China is panned within: mainland, islands and the South China Sea.
@@ -40,6 +43,7 @@ class OfflineEngine implements MapEngine {
   private readonly _basemap: Basemap;
   private readonly _service: GeoService;
   private readonly _userPosition: UserPositionLayer;
+  private readonly _vector: VectorBase;
 
   constructor(
     readonly map: L.Map,
@@ -48,6 +52,7 @@ class OfflineEngine implements MapEngine {
   ) {
     this._service = new GeoService(options.serviceRoot);
     this._basemap = new Basemap(map, { imagery: options.imagery });
+    this._vector = attachVectorBase(map, options);
     map.createPane('spots').style.zIndex = '450';
     // Drawn bottom to top; taps are tried top to bottom.
     this._spots = {
@@ -115,6 +120,7 @@ class OfflineEngine implements MapEngine {
 
   setSatellite(on: boolean): void {
     this._basemap.setSatellite(on);
+    this._vector.setDark(on);
     this.map.getContainer().classList.toggle('satellite', on);
   }
 

@@ -6,6 +6,7 @@ import { TestMoudle } from '../../Tools/testMoudle';
 import { BRIGHT_GREEN, TEXT_DARK, sh, sw } from '../shared/ui';
 import type { MapPageState } from './mapPageState';
 import { MAP_TYPES } from './mapTypeController';
+import { OfflineMapsEntry } from './offlineMaps';
 import type { NearbySearchForm } from './nearbySearchForm';
 import { BLUE, GREY_TEXT, LINE_GREY, ORANGE_ON_DARK } from './ui';
 
@@ -163,6 +164,7 @@ export function _mapSettingDialog(state: MapPageState): ReactElement {
         {_selectMapType(state)}
         {_maoLayerTitle()}
         {_selectMapLayer(state)}
+        <OfflineMapsEntry state={state} />
       </div>
     </CenterPopup>
   );
