@@ -16,6 +16,7 @@ import { Replies, ScriptedServer, type RecordedRequest } from '../../Tools/testi
 import { WebApi } from '../../Tools/webApi';
 import { waitingDialogs } from '../../Widgets/waitingDialog';
 import { Home, type HomeState } from '../home/homeState';
+import type { SubmittedSpot } from '../addSpot/addFishingPointState';
 import { MapPageState, type MapScreens } from './mapPageState';
 import { _floatItemInfo, _otherItemInfo } from './cards';
 import { searchRadius } from './nearbySearchForm';
@@ -147,6 +148,8 @@ const ADD_SPOT = 'add-spot-page';
 let screens: MapScreens;
 /** How often the state cleared `isSubmit` (the last step after the add-spot form closed). */
 let submitCleared = 0;
+/** What the add-spot form hands over on a submission (taken once by the state). */
+let submission: SubmittedSpot | null = null;
 
 let server: ScriptedServer;
 let service: Service;
@@ -220,6 +223,7 @@ beforeEach(async () => {
 
   let submitted = false;
   submitCleared = 0;
+  submission = null;
   screens = {
     loginPage: () => createElement(LOGIN),
     addFishingPointPage: (newPoint) => createElement(ADD_SPOT, { newPoint }),
@@ -229,6 +233,11 @@ beforeEach(async () => {
     set isSubmit(value: boolean) {
       submitted = value;
       if (!value) submitCleared++;
+    },
+    takeSubmitted() {
+      const taken = submission;
+      submission = null;
+      return taken;
     },
   };
   state = new MapPageState(screens);
