@@ -33,24 +33,33 @@ function optionalText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Where "照片" followed by a number puts a photo in the order it was picked in. */
+function pickedPosition(pic: unknown): number {
+  const match = /^照片(\d+)$/.exec(fieldText(field(pic, 'name')));
+  return match ? Number(match[1]) : Number.POSITIVE_INFINITY;
+}
+
 /**
- * The addresses of a spot's photos, in order: the "url" of each {"name", "url"} entry, taken only
- * when it is a web address (anything else could not be shown, or should not be loaded).
+ * The addresses of a spot's photos: the "url" of each {"name", "url"} entry, taken only when it
+ * is a web address (anything else could not be shown, or should not be loaded). The entries are
+ * listed as their uploads finished; they are shown as they were picked ("照片0" first).
  */
 export function photoUrls(pics: unknown): string[] {
   if (!Array.isArray(pics)) return [];
-  const urls: string[] = [];
-  for (const pic of pics) {
+  const urls: Array<{ url: string; at: number; index: number }> = [];
+  pics.forEach((pic: unknown, index) => {
     const url = typeof pic === 'string' ? pic : field(pic, 'url');
-    if (typeof url !== 'string') continue;
+    if (typeof url !== 'string') return;
     try {
       const parsed = new URL(url);
-      if (parsed.protocol === 'http:' || parsed.protocol === 'https:') urls.push(parsed.href);
+      if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
+        urls.push({ url: parsed.href, at: pickedPosition(pic), index });
+      }
     } catch {
       // not an address
     }
-  }
-  return urls;
+  });
+  return urls.sort((a, b) => a.at - b.at || a.index - b.index).map((entry) => entry.url);
 }
 
 /**
