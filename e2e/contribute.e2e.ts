@@ -82,19 +82,21 @@ function dms(degrees: number): Buffer {
 }
 
 /**
- * An APP1 segment with an EXIF block whose GPS directory puts the photo at a latitude and
- * longitude (what a phone camera writes, and what must not reach other users).
+ * An APP1 segment with an EXIF block as a phone camera writes it: the photo is turned (it was
+ * taken holding the phone upright: orientation 6), and its GPS directory puts it at a latitude
+ * and longitude (what must not reach other users).
  */
 function gpsApp1(latitude: number, longitude: number): Buffer {
-  // TIFF header (8) | IFD0: count, one entry, next 0 (18) | GPS IFD: count, 4 entries, next 0
+  // TIFF header (8) | IFD0: count, two entries, next 0 (30) | GPS IFD: count, 4 entries, next 0
   // (54) | the two coordinates (24 each).
   const ifd0At = 8;
-  const gpsAt = ifd0At + 2 + 12 + 4;
+  const gpsAt = ifd0At + 2 + 2 * 12 + 4;
   const valuesAt = gpsAt + 2 + 4 * 12 + 4;
   const tiff = Buffer.concat([
     Buffer.from('II*\0', 'latin1'),
     u32(ifd0At),
-    Buffer.from([1, 0]),
+    Buffer.from([2, 0]),
+    ifdEntry(0x0112, 3, 1, Buffer.from([6, 0, 0, 0])),
     ifdEntry(0x8825, 4, 1, u32(gpsAt)),
     u32(0),
     Buffer.from([4, 0]),
@@ -135,7 +137,10 @@ function hasExif(file: Buffer): boolean {
   return file.includes(Buffer.from('EXIF', 'latin1')) || file.includes(Buffer.from('eXIf'));
 }
 
-/** A photo-like JPEG drawn by Chromium's canvas, with a GPS EXIF block written into it. */
+/**
+ * A photo-like JPEG, 800 by 600 as stored, drawn by Chromium's canvas, with the camera's EXIF
+ * block written into it: upright it is 600 by 800.
+ */
 async function gpsJpeg(path: string): Promise<Buffer> {
   const dataUrl = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
@@ -334,22 +339,27 @@ test('a public spot with a description, an address and two photos is seen at onc
   const sides = await testId('spot-photo').evaluateAll((imgs) =>
     (imgs as HTMLImageElement[]).map((img) => Math.max(img.naturalWidth, img.naturalHeight)),
   );
-  // The JPEG (800 px wide) comes as a thumbnail; the 16 px PNG is not blown up.
+  // The JPEG (800 px high once upright) comes as a thumbnail; the 16 px PNG is not blown up.
   expect(sides[0]).toBeGreaterThan(0);
   expect(sides[0]).toBeLessThanOrEqual(400);
+  const [thumbWidth, thumbHeight] = await testId('spot-photo')
+    .first()
+    .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  expect(thumbHeight).toBeGreaterThan(thumbWidth);
   expect(sides[1]).toBeGreaterThan(0);
   expect(await testId('spot-photo-failed').count()).toBe(0);
 
   // ---- the viewer: the first photo, a swipe to the second, the back key closes it
   await testId('spot-photo').first().click();
   await expect.poll(() => testId('photo-viewer-index').textContent()).toBe('1/2');
+  // The full photo, upright: its orientation was applied before it was stored.
   await expect
     .poll(() =>
       testId('photo-viewer-image')
         .first()
-        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        .evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight]),
     )
-    .toBe(800);
+    .toEqual([600, 800]);
   await swipe(390, 300, 40);
   await expect.poll(() => testId('photo-viewer-index').textContent()).toBe('2/2');
   await page.keyboard.press('Escape');
