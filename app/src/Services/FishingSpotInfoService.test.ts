@@ -14,6 +14,7 @@ import {
   photoUrls,
   spotFromMySpot,
   thumbnailUrl,
+  type MySpot,
 } from './FishingSpotInfoService';
 
 const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
@@ -549,7 +550,7 @@ describe("the user's own spots and collection", () => {
       ['new', 1],
       ['old', 0],
     ]);
-    const record = spotFromMySpot((spots as NonNullable<typeof spots>)[0], 1);
+    const record = spotFromMySpot((spots as MySpot[])[0], 1);
     expect([record.cuid, record.spotKind, record.updateTime, record.charge_type]).toEqual([
       'new',
       1,

@@ -550,6 +550,16 @@ export class MapPageState {
     this.fishingMapPage.setZoomAndCenter(item.longitude, item.latitude, SPOT_ZOOM, 1000);
     const city = await this._storedCity(item.city_code);
     this.currentCity = city;
+    // An own spot that waits for review is in no list: it joins its author's private layer, with
+    // the city's lists if they are still to come.
+    const known =
+      this.spotCaches.find(SPOT_PRIVATE, item.city_code, item.cuid) ??
+      this.spotCaches.find(SPOT_PUBLIC, item.city_code, item.cuid);
+    const waiting =
+      from === 'mine' && !item.isPrivate && item.state !== REVIEW_APPROVED && !known
+        ? spotFromMySpot(item, SPOT_PRIVATE)
+        : undefined;
+    if (waiting) this._addOwnSpot(waiting, SPOT_PRIVATE);
     await this.spotCaches.loadCity(
       item.city_code,
       (generation) => [
@@ -559,7 +569,7 @@ export class MapPageState {
       ],
       () => this._renderPoint(city),
     );
-    const { record, kind } = this._listedRecord(item, from);
+    const { record, kind } = this._listedRecord(item, from, waiting);
     this.selectedPoint = this._examinationPointInfoInit(record);
     this.refresh();
     this.bottomPanel.open();
@@ -581,10 +591,11 @@ export class MapPageState {
     }
   }
 
-  /** The cached record of a listed spot, or one made from the list item (then cached if it waits). */
+  /** The cached record of a listed spot, or else one made from the list item. */
   private _listedRecord(
     item: MySpot,
     from: ListedSpot['from'],
+    waiting: FishingSpotInfoBean | undefined,
   ): { record: FishingSpotInfoBean; kind: SpotKind } {
     const kinds: SpotKind[] =
       from === 'collection' ? [SPOT_COLLECTED, SPOT_PUBLIC] : [SPOT_PRIVATE, SPOT_PUBLIC];
@@ -592,14 +603,12 @@ export class MapPageState {
       const cached = this.spotCaches.find(kind, item.city_code, item.cuid);
       if (cached) return { record: cached, kind };
     }
+    if (waiting) return { record: waiting, kind: SPOT_PRIVATE };
     if (from === 'collection') {
       return { record: spotFromMySpot(item, SPOT_COLLECTED), kind: SPOT_COLLECTED };
     }
     const kind = !item.isPrivate && item.state === REVIEW_APPROVED ? SPOT_PUBLIC : SPOT_PRIVATE;
-    const record = spotFromMySpot(item, kind);
-    // An own spot that waits for review is in no list: it joins its author's private layer.
-    if (kind === SPOT_PRIVATE) this._addOwnSpot(record, kind);
-    return { record, kind };
+    return { record: spotFromMySpot(item, kind), kind };
   }
 
   /** The stored city of a code; a city the store does not hold is known by its code alone. */
