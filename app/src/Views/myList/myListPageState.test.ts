@@ -51,7 +51,7 @@ describe('MyListPageState', () => {
     expect([state.status, state.items]).toEqual(['loaded', []]);
   });
 
-  test.each([
+  test.each<[string, false | Error]>([
     ['the service gives nothing', false],
     ['the fetch throws', new Error('broken')],
   ])('when %s at first, the page shows the failure, without a toast', async (_case, reply) => {
