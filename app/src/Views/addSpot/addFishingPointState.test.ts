@@ -383,6 +383,35 @@ describe('AddFishingPointPageState photos made small and the spot handed to the 
     expect(submitted).toHaveLength(1);
   });
 
+  test('at most three photos are on their way at once; the others follow as they finish', async () => {
+    let open = 0;
+    let most = 0;
+    const held: Array<() => void> = [];
+    target.server
+      .route('POST', UPLOAD, async (request) => {
+        open++;
+        most = Math.max(most, open);
+        await new Promise<void>((resolve) => held.push(resolve));
+        open--;
+        return Replies.json({ code: 0, data: `/pics/${request.multipart()[0].filename}` });
+      })
+      .route('POST', ADD, Replies.json({ code: 0, data: { cuid: 'n1', state: 0 } }));
+    const { state, host } = makeState();
+    fake().photoPicker.nextPick = photos('1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg');
+    await state.pickPhotos();
+    state.submitTap();
+    // All five are ready to go, and three are out.
+    await vi.waitFor(() => expect(fake().photoPicker.prepared).toHaveLength(5));
+    await target.server.waitForRequests(3);
+    for (let released = 0; released < 5; released++) {
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+      held.shift()!();
+    }
+    await vi.waitFor(() => expect(host).toHaveLength(2));
+    expect([uploadsSent().length, most]).toEqual([5, 3]);
+    expect((addBodies()[0].pic_list as unknown[]).length).toBe(5);
+  });
+
   test.each([
     ['a public spot the service approved', true, { cuid: 'n1', state: 0 }, 'n1', 0],
     ['a public spot waiting for review', true, { cuid: 'n2', state: '1' }, 'n2', 1],

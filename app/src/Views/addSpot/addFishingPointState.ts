@@ -20,6 +20,8 @@ type ResultMap = Record<string, unknown>;
 const MAX_PHOTOS = 9;
 const UNKNOWN_POSITION = '未识别地理位置';
 const FIRST_STATUS = '正在上传图片资源';
+/** How many photos are sent at once. */
+const PARALLEL_UPLOADS = 3;
 /** Phone photos are sent shrunk: a long side of 2048 px is plenty on a phone's screen. */
 export const UPLOAD_FIT: UploadFit = { maxSide: 2048, quality: 0.85 };
 
@@ -119,6 +121,10 @@ export class AddFishingPointPageState extends Notifier {
   private readonly _prepared = new Map<string, UploadPhoto>();
   /** Bytes sent and in total of each running or finished upload, by the picked photo's path. */
   private readonly _bytes = new Map<string, { sent: number; total: number }>();
+  /** Photos ready to be sent, waiting for a free upload. */
+  private readonly _queue: Array<[string, UploadPhoto]> = [];
+  /** Uploads on their way. */
+  private _sending = 0;
   private _closed = false;
 
   constructor(
@@ -149,8 +155,8 @@ export class AddFishingPointPageState extends Notifier {
   }
 
   /**
-   * The waiting dialog's second line once the uploads are on their way: the bytes sent of the
-   * total; empty while the photos are being prepared or when there are none.
+   * The waiting dialog's second line: the bytes sent of the total, once every photo is ready to
+   * be sent (the total is known then); empty before, and when there are no photos.
    */
   get bytesText(): string {
     let sent = 0;
@@ -304,11 +310,12 @@ export class AddFishingPointPageState extends Notifier {
   }
 
   /**
-   * Shrinks the photos one at a time (a decoded phone photo takes tens of megabytes), then sends
-   * them all at once, so that the total of bytes is known when the first is on its way.
+   * Shrinks the photos one at a time (a decoded phone photo takes tens of megabytes) and sends
+   * each as soon as it is ready, a few at a time: a browser holds back all but six requests to
+   * one host, and a request held back shows no life for so long on a slow link that its wait
+   * limit would end it before it has started.
    */
   private async _prepareAndUpload(photos: PickedPhoto[]): Promise<void> {
-    const ready: Array<[string, UploadPhoto]> = [];
     for (const photo of photos) {
       const path = photoPath(photo.directory, photo.fileName);
       if (this._running.has(path)) continue;
@@ -324,22 +331,41 @@ export class AddFishingPointPageState extends Notifier {
         }
         this._prepared.set(path, prepared);
       }
-      ready.push([path, prepared]);
-    }
-    for (const [path, prepared] of ready) {
       this._bytes.set(path, { sent: 0, total: prepared.size });
+      this._queue.push([path, prepared]);
+      this._sendQueued();
+      if (!this._closed) this.notify();
     }
-    if (ready.length > 0) this.notify();
-    for (const [path, prepared] of ready) {
+  }
+
+  /** Starts queued uploads while fewer than `PARALLEL_UPLOADS` are on their way. */
+  private _sendQueued(): void {
+    while (this._sending < PARALLEL_UPLOADS && this._queue.length > 0) {
+      const [path, prepared] = this._queue.shift()!;
+      this._sending++;
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        this._sending--;
+        this._sendQueued();
+      };
       new WebApi()
         .uploadFile(
           prepared.directory,
           prepared.fileName,
-          () => this._uploadFailed(path),
+          () => {
+            end();
+            this._uploadFailed(path);
+          },
           (sent, total) => this._uploadProgress(path, sent, total),
-          (answer: ResultMap) => this._uploadDone(path, answer),
+          (answer: ResultMap) => {
+            end();
+            this._uploadDone(path, answer);
+          },
         )
         .catch((error: unknown) => {
+          end();
           platform.log.print(`图片读取失败:${describeError(error)}`);
           this._uploadFailed(path);
         });
