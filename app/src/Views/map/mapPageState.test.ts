@@ -58,6 +58,8 @@ class Service {
   adcode: string | null = '500103';
   listDelay: { public?: number; private?: number; collected?: number } = {};
   detailDelay: Record<string, number> = {};
+  /** The user's own spots, as "/user/point/mine" lists them. */
+  mine: unknown[] = [];
   collectReply: () => ReturnType<typeof Replies.json> = () =>
     Replies.json({ code: 0, msg: '成功' });
 
@@ -116,6 +118,9 @@ class Service {
         this.detailDelay[cuid],
       );
     });
+    server.route('GET', '/api/v1/user/point/mine', () =>
+      Replies.json({ code: 0, data: { point: this.mine } }),
+    );
     server.route('POST', '/api/v1/user/collection/add', () => this.collectReply());
     server.route('POST', '/api/v1/user/collection/remove', () => this.collectReply());
   }
@@ -1098,6 +1103,47 @@ describe('what the user adds, on the map at once', () => {
       ]),
     );
     expect(service.requests('/user/collection/list', { is_private: '1' })).toHaveLength(2);
+  });
+});
+
+describe('own spots waiting for review, after a restart', () => {
+  const own = (cuid: string, isPrivate: number, review: number, city = '500100') => ({
+    cuid,
+    name: `我的${cuid}`,
+    city_code: city,
+    city_name: '重庆市',
+    lng: 106.6,
+    lat: 29.6,
+    point_type: '野塘',
+    has_fish: '',
+    pics: [],
+    is_private: isPrivate,
+    state: review,
+    created_at: 1,
+  });
+
+  test('join the private layer with "审核中"; approved and private ones come with their lists', async () => {
+    service.mine = [own('w1', 0, 1), own('ok', 0, 0), own('pv', 1, 0), own('w2', 0, 1, '510100')];
+    await logIn();
+    await zoomInAndRender(12);
+    expect(cuids(commandsNamed('addPrivateFishMassMarks')[0])).toEqual(['v1', 'w1']);
+    expect(service.requests('/user/point/mine')).toHaveLength(1);
+    raise('privateFishingItemClick', ['500100', 'w1', 106.6, 29.6]);
+    await until(() => state.selectedPoint?.cuid === 'w1');
+    expect(renderToStaticMarkup(_floatItemInfo(state))).toContain('审核中');
+    // Asked once per user: the next look-ups do not ask again; a login does.
+    raise('mapMoveEnd');
+    await until(() => count('获取了位置城市') === 2);
+    expect(service.requests('/user/point/mine')).toHaveLength(1);
+    state.mapZoom = 12;
+    await state._loginedReData();
+    await until(() => commandsNamed('addPrivateFishMassMarks').length === 2);
+    expect(service.requests('/user/point/mine')).toHaveLength(2);
+  });
+
+  test('a visitor asks for none', async () => {
+    await zoomInAndRender(12);
+    expect(service.requests('/user/point/mine')).toEqual([]);
   });
 });
 

@@ -309,8 +309,48 @@ export class MapPageState {
     return this.spotCaches.loadList(SPOT_PUBLIC, city, generation);
   }
 
-  _loadPrivatePointList(city: CityInfoBean, generation?: number): Promise<void> {
+  async _loadPrivatePointList(city: CityInfoBean, generation?: number): Promise<void> {
+    await this._ownWaitingSpots();
     return this.spotCaches.loadList(SPOT_PRIVATE, city, generation);
+  }
+
+  /** The user's public spots still under review, fetched once per user; see `_ownWaiting`. */
+  private _ownWaiting?: Promise<void>;
+
+  /**
+   * A public spot waiting for review is in no list but its author's own list: once per user it
+   * is fetched, and its waiting spots join their cities' private lists (with "审核中" on their
+   * cards), so that they stay on the map after a restart too.
+   */
+  private _ownWaitingSpots(): Promise<void> {
+    if (!this._isLoggedIn()) return Promise.resolve();
+    if (this._ownWaiting) return this._ownWaiting;
+    const generation = this.spotCaches.generation;
+    const asked: Promise<void> = FishingSpotInfoService.getInstance()
+      .getMyFishingSpots()
+      .then(
+        (spots) => {
+          // A login came meanwhile: these are the previous user's spots.
+          if (generation !== this.spotCaches.generation) return;
+          if (spots === false) {
+            // Not heard this time: the next city asks again.
+            if (this._ownWaiting === asked) this._ownWaiting = undefined;
+            return;
+          }
+          for (const item of spots) {
+            if (item.isPrivate || item.state === REVIEW_APPROVED || item.state === undefined)
+              continue;
+            if (this.spotCaches.find(SPOT_PRIVATE, item.city_code, item.cuid)) continue;
+            this._addOwnSpot(spotFromMySpot(item, SPOT_PRIVATE), SPOT_PRIVATE);
+          }
+        },
+        (error: unknown) => {
+          if (this._ownWaiting === asked) this._ownWaiting = undefined;
+          platform.log.print(describeError(error));
+        },
+      );
+    this._ownWaiting = asked;
+    return asked;
   }
 
   _loadCollectionPointList(city: CityInfoBean, generation?: number): Promise<void> {
@@ -663,6 +703,7 @@ export class MapPageState {
   /** Reloads the user's lists after a login: the caches empty and the current city loads afresh. */
   async _loginedReData(): Promise<void> {
     this.spotCaches.reset();
+    this._ownWaiting = undefined;
     // Review states belong to the previous user's own spots.
     FishingSpotInfoService.getInstance().reviewStates.clear();
     this.spotLayers.clean();

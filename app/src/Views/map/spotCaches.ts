@@ -64,6 +64,11 @@ export class SpotCaches {
    */
   private _own = new Map<string, Map<string, { record: FishingSpotInfoBean; kind: SpotKind }>>();
 
+  /** Grows with every reset: what was fetched for an earlier generation belongs to another user. */
+  get generation(): number {
+    return this._generation;
+  }
+
   /** The cache of one kind. */
   of(kind: SpotKind): SpotCache {
     if (kind === SPOT_PRIVATE) return this.privatePointMap;
