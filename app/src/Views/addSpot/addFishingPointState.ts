@@ -340,6 +340,8 @@ export class AddFishingPointPageState extends Notifier {
 
   /** Starts queued uploads while fewer than `PARALLEL_UPLOADS` are on their way. */
   private _sendQueued(): void {
+    // A closed form sends nothing more; shown again, it goes on (see `attach`).
+    if (this._closed) return;
     while (this._sending < PARALLEL_UPLOADS && this._queue.length > 0) {
       const [path, prepared] = this._queue.shift()!;
       this._sending++;
@@ -479,6 +481,7 @@ export class AddFishingPointPageState extends Notifier {
   /** The page is shown (again: React may detach and attach a page while it stays open). */
   attach(): void {
     this._closed = false;
+    this._sendQueued();
   }
 
   /** The page is gone: late answers change nothing on screen. */

@@ -561,16 +561,20 @@ export class MapPageState {
     if (entry) this.spotLayers.drawSpot(kind, entry, spot);
   }
 
-  /** Forgets a city's lists; the current city is loaded and drawn afresh at once. */
+  /**
+   * Forgets a city's lists, so that its next look-up fetches them. The spot layers are cleaned
+   * (they would keep the forgotten markers) and the current city is drawn again, loaded afresh
+   * when it is that city.
+   */
   private _reloadCity(code: string): void {
     for (const kind of [SPOT_PUBLIC, SPOT_PRIVATE, SPOT_COLLECTED] as const) {
       this.spotCaches.of(kind).delete(code);
     }
+    this.spotLayers.clean();
     const city = this.currentCity;
-    if (city && String(city.code) === code) {
-      this.spotLayers.clean();
-      this._getCityBack(city);
-    }
+    if (!city) return;
+    if (String(city.code) === code) this._getCityBack(city);
+    else this._renderPoint(city);
   }
 
   /** Where the review of the spot stands, for the user's own public spots that the app heard of. */
