@@ -160,7 +160,7 @@ async function openPhone(browser: Browser, shrink: boolean): Promise<Phone> {
   const page = await context.newPage();
   // A failed upload would leave the form waiting: say so at once.
   page.on('console', (message) => {
-    if (message.text().includes('请求失败')) console.log(`  (page: ${message.text()})`);
+    if (message.text().includes('uploadFile 请求失败')) console.log(`  (page: ${message.text()})`);
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
