@@ -1,7 +1,8 @@
 import { joinSingletons } from '../singletons';
 import { platform } from '../platform';
 import type { SqlBatchGroup, SqlDriver, SqlExecutor, SqlRow, SqlValue } from './SqlDriver';
-import { CREATE_STATEMENTS } from './schema';
+import { describeError } from '../Tools/logMask';
+import { CREATE_STATEMENTS, INDEX_STATEMENTS } from './schema';
 import { DatabaseAlreadyInitialisedError, DatabaseNotOpenError } from './storeErrors';
 
 /** The store's file name in the platform's database directory. */
@@ -157,7 +158,22 @@ export class SQLiteOperatingTool {
       await driver.close().catch(() => undefined);
       throw error;
     }
+    await this._addIndexes(driver);
     this.db = driver;
+  }
+
+  /**
+   * Adds the indexes a file lacks. They only speed reads up, so a file that cannot take one
+   * (a full disk, say) still opens, with a log line.
+   */
+  private async _addIndexes(driver: SqlDriver): Promise<void> {
+    for (const statement of INDEX_STATEMENTS) {
+      try {
+        await driver.run(statement);
+      } catch (error) {
+        platform.log.print('索引创建失败: ' + describeError(error));
+      }
+    }
   }
 
   /** The creation hook: the schema, then the upgrades up to the requested version. */

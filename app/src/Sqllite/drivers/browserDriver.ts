@@ -1,9 +1,11 @@
 import {
+  rowObjects,
   runExclusive,
   type SqlBatchGroup,
   type SqlDriver,
   type SqlExecutor,
   type SqlRow,
+  type SqlRows,
   type SqlValue,
 } from '../SqlDriver';
 import { StoreUnavailableError } from '../storeErrors';
@@ -107,7 +109,8 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   async query(sql: string, values: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return (await this._call({ op: 'query', sql, values: [...values] })) as SqlRow[];
+    // The rows cross as value lists under one column list; the maps are made on this side.
+    return rowObjects((await this._call({ op: 'query', sql, values: [...values] })) as SqlRows);
   }
 
   async batch(groups: readonly SqlBatchGroup[]): Promise<number[]> {

@@ -5,6 +5,7 @@ import type { StoreUnavailableReason } from '../storeErrors';
 export type WorkerRequest = { id: number } & (
   | { op: 'open'; file: string }
   | { op: 'run'; sql: string; values: SqlValue[] }
+  // answered with SqlRows
   | { op: 'query'; sql: string; values: SqlValue[] }
   | { op: 'batch'; groups: SqlBatchGroup[] }
   | { op: 'getUserVersion' }
