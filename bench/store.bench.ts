@@ -19,7 +19,6 @@ import { setPlatform, type Platform } from '../app/src/platform';
 import { FakeDatabase } from '../app/src/platform/database/fake';
 import { createFakeLog } from '../app/src/platform/log/memory';
 import { NodeSqlDriver } from '../app/src/Sqllite/drivers/nodeDriver';
-import { CREATE_STATEMENTS } from '../app/src/Sqllite/schema';
 import { SQLiteOperatingHelp } from '../app/src/Sqllite/SQLiteOperatingHelp';
 import { SQLiteOperatingTool } from '../app/src/Sqllite/SQLiteOperatingTool';
 import { FishingSpotInfoBean } from '../app/src/Sqllite/Table/FishingSpotInfoTable';
@@ -27,6 +26,7 @@ import { findChromium } from '../e2e/chromium';
 import { buildStorePage, STORE_PAGE_DIST } from '../e2e/store-page/build';
 import {
   FLOOR_INSERTS,
+  FLOOR_SCHEMA,
   FLOOR_READS,
   floorInsert,
   floorRead,
@@ -123,9 +123,7 @@ async function nodeBench(): Promise<void> {
   const tool = SQLiteOperatingTool.getInstance();
 
   const floorDb = await NodeSqlDriver.open();
-  await floorDb.run(
-    CREATE_STATEMENTS.find((s) => s.startsWith('CREATE TABLE FishingInfo(')) as string,
-  );
+  for (const statement of FLOOR_SCHEMA) await floorDb.run(statement);
   const { sqlite3, db } = floorDb.engine;
 
   for (const n of SIZES) {

@@ -1,8 +1,14 @@
 // The benchmark's floors in the browser: the same engine and VFS as the store's worker, in a
 // pool of its own, on rows made beforehand (see floors.ts).
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { CREATE_STATEMENTS } from '../../app/src/Sqllite/schema';
-import { floorInsert, floorRead, type FloorInsert, type FloorRead, type SpotRow } from './floors';
+import {
+  FLOOR_SCHEMA,
+  floorInsert,
+  floorRead,
+  type FloorInsert,
+  type FloorRead,
+  type SpotRow,
+} from './floors';
 
 type Request =
   | { id: number; op: 'open' }
@@ -28,7 +34,7 @@ async function open(): Promise<string> {
     clearOnInit: true,
   });
   const d = new pool.OpfsSAHPoolDb('/floor.db');
-  d.exec(CREATE_STATEMENTS.find((s) => s.startsWith('CREATE TABLE FishingInfo(')) as string);
+  for (const statement of FLOOR_SCHEMA) d.exec(statement);
   engine = { s, d };
   return 'opfs-sahpool:/floor.db';
 }

@@ -2,9 +2,19 @@
 // the engine offers, with nothing of the store around them. The same code runs in Node (in
 // memory) and in the browser's floor worker (OPFS), each on a database with the spots table.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { CREATE_STATEMENTS, INDEX_STATEMENTS } from '../../app/src/Sqllite/schema';
 import { FLOOR_INSERT, SPOT_COLUMNS } from './spotRows';
 
-/** How a floor inserts: oo1's prepared statement, one json_each statement, or the C calls. */
+/** The floors' table: the spots table with the store's index on it, so both keep the same. */
+export const FLOOR_SCHEMA: readonly string[] = [
+  CREATE_STATEMENTS.find((s) => s.startsWith('CREATE TABLE FishingInfo(')) as string,
+  ...INDEX_STATEMENTS,
+];
+
+/**
+ * How a floor inserts: oo1's prepared statement, one json_each statement, or the C calls with
+ * the texts written into the engine's memory by hand (rows of at most 64 KB).
+ */
 export type FloorInsert = 'prepared' | 'json' | 'c';
 /**
  * How a floor reads a city: oo1 rows as objects, the C calls into value lists, SQLite's own
@@ -38,13 +48,29 @@ interface C {
   sqlite3_bind_text(stmt: number, i: number, p: number, n: number, free: number): number;
 }
 
+// UTF-8 written by hand: TextEncoder.encodeInto costs about a microsecond per call in
+// Chromium, more than a short text's bytes. The rows hold no characters beyond the basic plane.
+function putUtf8(text: string, heap: Uint8Array, at: number): number {
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    if (u < 0x80) heap[at++] = u;
+    else if (u < 0x800) {
+      heap[at++] = 0xc0 | (u >> 6);
+      heap[at++] = 0x80 | (u & 63);
+    } else {
+      heap[at++] = 0xe0 | (u >> 12);
+      heap[at++] = 0x80 | ((u >> 6) & 63);
+      heap[at++] = 0x80 | (u & 63);
+    }
+  }
+  return at;
+}
+
 function insertC(s: Sqlite3Static, d: Database, rows: readonly SpotRow[]): void {
   const c = s.wasm.exports as C;
   const stmt = d.prepare(FLOOR_INSERT);
   const p = stmt.pointer as number;
-  const size = 1 << 16;
-  const buffer = s.wasm.alloc(size);
-  const encoder = new TextEncoder();
+  const buffer = s.wasm.alloc(1 << 16);
   try {
     for (const row of rows) {
       const heap = s.wasm.heap8u();
@@ -52,9 +78,9 @@ function insertC(s: Sqlite3Static, d: Database, rows: readonly SpotRow[]): void 
       for (let i = 0; i < row.length; i++) {
         const v = row[i];
         if (typeof v === 'string') {
-          const n = encoder.encodeInto(v, heap.subarray(at, buffer + size)).written;
-          c.sqlite3_bind_text(p, i + 1, at, n, 0);
-          at += n;
+          const end = putUtf8(v, heap, at);
+          c.sqlite3_bind_text(p, i + 1, at, end - at, 0);
+          at = end;
         } else if ((v | 0) === v) c.sqlite3_bind_int(p, i + 1, v);
         else if (Number.isInteger(v)) c.sqlite3_bind_int64(p, i + 1, BigInt(v));
         else c.sqlite3_bind_double(p, i + 1, v);

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqlRows, SqlValue } from '../SqlDriver';
 import { NodeSqlDriver } from './nodeDriver';
@@ -98,6 +99,28 @@ describe('batches', () => {
     ).toThrow(/too big/);
     expect(select('SELECT count(*) FROM T')).toEqual([[0]]);
     expect(engine.batch([{ sql: 'INSERT INTO T(t) VALUES(?)', rows: [['after']] }])).toEqual([1]);
+  });
+
+  test('a row with a value too few fails the batch with the count, and no row of it stays', () => {
+    expect(() =>
+      engine.batch([{ sql: 'INSERT INTO T(t,i) VALUES(?,?)', rows: [['a', 1], ['b'], ['c', 3]] }]),
+    ).toThrow(/2 placeholder\(s\) but 1 value/);
+    expect(select('SELECT count(*) FROM T')).toEqual([[0]]);
+  });
+
+  test('any text comes back as TextEncoder and TextDecoder would carry it', () => {
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    const carried = (text: string) => decoder.decode(new TextEncoder().encode(text));
+    fc.assert(
+      fc.property(fc.array(fc.string({ unit: 'binary' }), { maxLength: 20 }), (texts) => {
+        engine.run('DELETE FROM T');
+        engine.batch([
+          { sql: 'INSERT INTO T(t,i) VALUES(?,?)', rows: texts.map((t, i) => [t, i]) },
+        ]);
+        expect(select('SELECT t FROM T ORDER BY i')).toEqual(texts.map((t) => [carried(t)]));
+      }),
+      { seed: 18, numRuns: 200 },
+    );
   });
 
   test('groups with different statements in one batch each keep their own values', () => {

@@ -5,6 +5,16 @@ import {
   type SqlRows,
   type SqlValue,
 } from '../SqlDriver';
+import {
+  packGroup,
+  PACKED_DOUBLE,
+  PACKED_INT32,
+  PACKED_INT64,
+  PACKED_NULL,
+  PACKED_TEXT,
+  type PackedGroup,
+} from './packedRows';
+import { TextBatch } from './utf8';
 
 /**
  * The engine's own C calls used by the row loops. The oo1 wrappers check and convert every
@@ -43,111 +53,8 @@ const SQLITE_DONE = 101;
 /** The bound text stays ours: it lives until the next row is bound. */
 const SQLITE_STATIC = 0;
 const SCRATCH_START = 4096;
-const INT64_LIMIT = 2 ** 63;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-
-// A text that begins with U+FEFF keeps it: the default decoder would drop it.
-const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-const toUtf8 = new TextEncoder();
-
-/**
- * The texts of one result, decoded with one call at the end: a decoder call per value costs
- * more than decoding its bytes. Each text's bytes are checked to be well-formed UTF-8 on the
- * way in, so that its length in UTF-16 units is known and it can be cut out of the whole; one
- * that is not is decoded on its own (with U+FFFD where the decoder puts it).
- */
-class TextBatch {
-  private _bytes = new Uint8Array(1 << 16);
-  private _used = 0;
-  private _units = 0;
-  /** Per text: its place in the values and its end in UTF-16 units. */
-  private readonly _slots: number[] = [];
-
-  /** Takes the text at heap[start, end) as the next value of `out`. */
-  add(heap: Uint8Array, start: number, end: number, out: SqlValue[]): void {
-    const length = end - start;
-    if (this._used + length > this._bytes.length) {
-      let size = this._bytes.length * 2;
-      while (size < this._used + length) size *= 2;
-      const grown = new Uint8Array(size);
-      grown.set(this._bytes.subarray(0, this._used));
-      this._bytes = grown;
-    }
-    const bytes = this._bytes;
-    let at = this._used;
-    let units = this._units;
-    let i = start;
-    while (i < end) {
-      const lead = heap[i];
-      if (lead < 0x80) {
-        bytes[at++] = lead;
-        i++;
-        units++;
-        continue;
-      }
-      const size = sequenceLength(heap, i, end);
-      if (size === 0) {
-        out.push(utf8.decode(heap.subarray(start, end)));
-        return;
-      }
-      for (let k = 0; k < size; k++) bytes[at++] = heap[i + k];
-      i += size;
-      units += size === 4 ? 2 : 1;
-    }
-    this._slots.push(out.length, units);
-    out.push('');
-    this._used = at;
-    this._units = units;
-  }
-
-  /** Puts every text taken into its place in `out`. */
-  decodeInto(out: SqlValue[]): void {
-    if (this._slots.length === 0) return;
-    const all = utf8.decode(this._bytes.subarray(0, this._used));
-    // Well-formed input decodes to exactly the units counted; a cut at the wrong places would
-    // hand out wrong texts, so a difference fails the read.
-    if (all.length !== this._units) {
-      throw new Error(`decoded ${all.length} UTF-16 units where ${this._units} were counted`);
-    }
-    const slots = this._slots;
-    let from = 0;
-    for (let k = 0; k < slots.length; k += 2) {
-      const to = slots[k + 1];
-      out[slots[k]] = all.slice(from, to);
-      from = to;
-    }
-  }
-}
-
-/**
- * The length of the well-formed UTF-8 sequence of more than one byte at heap[i] (Unicode's
- * table of well-formed byte sequences), or 0 when it is not one.
- */
-function sequenceLength(heap: Uint8Array, i: number, end: number): number {
-  const lead = heap[i];
-  let size: number;
-  let low = 0x80;
-  let high = 0xbf;
-  if (lead >= 0xc2 && lead <= 0xdf) size = 2;
-  else if (lead >= 0xe0 && lead <= 0xef) {
-    size = 3;
-    if (lead === 0xe0) low = 0xa0;
-    else if (lead === 0xed) high = 0x9f;
-  } else if (lead >= 0xf0 && lead <= 0xf4) {
-    size = 4;
-    if (lead === 0xf0) low = 0x90;
-    else if (lead === 0xf4) high = 0x8f;
-  } else return 0;
-  if (i + size > end) return 0;
-  const second = heap[i + 1];
-  if (second < low || second > high) return 0;
-  for (let k = 2; k < size; k++) {
-    const next = heap[i + k];
-    if (next < 0x80 || next > 0xbf) return 0;
-  }
-  return size;
-}
 
 /**
  * The statements of the driver interface on one sqlite-wasm `oo1` database, synchronously.
@@ -196,25 +103,32 @@ export class WasmEngine {
 
   /** One transaction; each group's statement is prepared once and reused for its rows. */
   batch(groups: readonly SqlBatchGroup[]): number[] {
+    return this.batchPacked(groups.map(packGroup));
+  }
+
+  /** `batch` of groups packed already (the browser packs them before they cross to the worker). */
+  batchPacked(groups: readonly PackedGroup[]): number[] {
     const ids: number[] = [];
     const { capi, wasm } = this.sqlite3;
     const dbPointer = this.db.pointer as number;
     this.db.exec('BEGIN IMMEDIATE');
     let scratch = { at: 0, size: 0 };
     try {
-      // One buffer for a row's texts, bound in place instead of one allocation per value. Never
-      // empty: a text bound at address 0 would be a NULL.
+      // One buffer for a row's texts, bound where they lie. Never empty: a text bound at
+      // address 0 would be a NULL.
       scratch = { at: wasm.alloc(SCRATCH_START), size: SCRATCH_START };
       for (const group of groups) {
-        if (group.rows.length === 0) continue;
+        if (group.rowEnds.length === 0) continue;
         const stmt = this.db.prepare(group.sql);
         try {
+          const p = stmt.pointer as number;
           const count = stmt.parameterCount;
-          for (const row of group.rows) {
-            checkValueCount(group.sql, count, row.length);
-            scratch = this._bindRow(stmt, row, scratch);
+          const cursor: PackedCursor = { value: 0, number: 0, text: 0, other: 0 };
+          for (let r = 0; r < group.rowEnds.length; r++) {
+            checkValueCount(group.sql, count, group.rowEnds[r] - cursor.value);
+            scratch = this._bindPacked(stmt, p, group, r, cursor, scratch);
             this._step(stmt);
-            this._c.sqlite3_reset(stmt.pointer as number);
+            this._c.sqlite3_reset(p);
             ids.push(Number(this._c.sqlite3_last_insert_rowid(dbPointer)));
           }
         } finally {
@@ -309,55 +223,81 @@ export class WasmEngine {
   }
 
   /**
-   * Binds one row's values as oo1 would (int32, int64, double, text, NULL), with the texts
-   * written into `scratch` (grown when the row needs more). Returns the buffer now in use.
+   * Binds row `row` of the group as oo1 would bind its values (int32, int64, double, text,
+   * NULL), its texts copied into `scratch` (grown when the row needs more) and bound there.
+   * Returns the buffer now in use.
    */
-  private _bindRow(
+  private _bindPacked(
     stmt: PreparedStatement,
-    row: readonly SqlValue[],
+    p: number,
+    group: PackedGroup,
+    row: number,
+    cursor: PackedCursor,
     scratch: { at: number; size: number },
   ): { at: number; size: number } {
     const { wasm } = this.sqlite3;
     const c = this._c;
-    const p = stmt.pointer as number;
-    let need = 0;
-    for (const value of row) if (typeof value === 'string') need += value.length * 3;
-    if (need > scratch.size) {
+    const { kinds, numbers, textEnds, others } = group;
+    const end = group.rowEnds[row];
+    let texts = 0;
+    for (let v = cursor.value; v < end; v++) if (kinds[v] === PACKED_TEXT) texts++;
+    const from = cursor.text === 0 ? 0 : textEnds[cursor.text - 1];
+    const to = texts === 0 ? from : textEnds[cursor.text + texts - 1];
+    if (to - from > scratch.size) {
       // The statement still points at the old buffer's texts until they are rebound.
       c.sqlite3_clear_bindings(p);
       wasm.dealloc(scratch.at);
       let size = scratch.size;
-      while (size < need) size *= 2;
+      while (size < to - from) size *= 2;
       scratch = { at: wasm.alloc(size), size };
     }
-    const heap = wasm.heap8u();
-    let at = scratch.at;
-    for (let i = 0; i < row.length; i++) {
-      const value = row[i];
-      const index = i + 1;
-      let rc: number;
-      if (typeof value === 'string') {
-        const { written } = toUtf8.encodeInto(value, heap.subarray(at, at + value.length * 3));
-        rc = c.sqlite3_bind_text(p, index, at, written, SQLITE_STATIC);
-        at += written;
-      } else if (typeof value === 'number') {
-        if ((value | 0) === value) rc = c.sqlite3_bind_int(p, index, value);
-        else if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
-          rc = c.sqlite3_bind_int64(p, index, BigInt(value));
-        } else rc = c.sqlite3_bind_double(p, index, value);
-      } else if (value === null || value === undefined) {
-        rc = c.sqlite3_bind_null(p, index);
-      } else if (typeof value === 'bigint' && value >= INT64_MIN && value <= INT64_MAX) {
-        rc = c.sqlite3_bind_int64(p, index, value);
-      } else {
-        // anything else (a blob, a bigint beyond 64 bits) binds, or fails, as oo1 decides
-        stmt.bind(index, value);
-        rc = 0;
+    if (to > from) wasm.heap8u().set(group.text.subarray(from, to), scratch.at);
+    let textAt = from;
+    for (let v = cursor.value, index = 1; v < end; v++, index++) {
+      let rc = 0;
+      switch (kinds[v]) {
+        case PACKED_TEXT: {
+          const textEnd = textEnds[cursor.text++];
+          const at = scratch.at + textAt - from;
+          rc = c.sqlite3_bind_text(p, index, at, textEnd - textAt, SQLITE_STATIC);
+          textAt = textEnd;
+          break;
+        }
+        case PACKED_INT32:
+          rc = c.sqlite3_bind_int(p, index, numbers[cursor.number++]);
+          break;
+        case PACKED_INT64:
+          rc = c.sqlite3_bind_int64(p, index, BigInt(numbers[cursor.number++]));
+          break;
+        case PACKED_DOUBLE:
+          rc = c.sqlite3_bind_double(p, index, numbers[cursor.number++]);
+          break;
+        case PACKED_NULL:
+          rc = c.sqlite3_bind_null(p, index);
+          break;
+        default: {
+          const value = others[cursor.other++];
+          if (typeof value === 'bigint' && value >= INT64_MIN && value <= INT64_MAX) {
+            rc = c.sqlite3_bind_int64(p, index, value);
+          } else {
+            // anything else (a blob, a bigint beyond 64 bits) binds, or fails, as oo1 decides
+            stmt.bind(index, value as SqlValue);
+          }
+        }
       }
       if (rc !== 0) this.sqlite3.oo1.DB.checkRc(this.db, rc);
     }
+    cursor.value = end;
     return scratch;
   }
+}
+
+/** Where the binding of a packed group has got to in each of its lists. */
+interface PackedCursor {
+  value: number;
+  number: number;
+  text: number;
+  other: number;
 }
 
 // SQLite binds NULL to placeholders left without a value (and sqlite-wasm keeps an earlier
