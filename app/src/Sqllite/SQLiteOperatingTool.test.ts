@@ -326,6 +326,31 @@ describe('insertAffairs', () => {
     expect(await tool.insertAffairs('CityInfo', [])).toEqual([]);
   });
 
+  test('rows as value lists under one column list run as the same maps would', async () => {
+    const tool = await openTool();
+    const seen = watchStatements(tool.db as SqlDriver);
+    const maps = [
+      { name: 'a', code: '1', count: 3 },
+      { name: "b'", code: null, count: 4 },
+    ];
+    const byMaps = await tool.insertAffairs('CityInfo', maps);
+    const byRows = await tool.insertAffairsRows(
+      'CityInfo',
+      ['name', 'code', 'count'],
+      [
+        ['a', '1', 3],
+        ["b'", null, 4],
+      ],
+    );
+    expect(byRows).toEqual([byMaps[1] + 1, byMaps[1] + 2]);
+    expect(seen.slice(2)).toEqual(seen.slice(0, 2));
+    expect(await tool.insertAffairsRows('CityInfo', ['name'], [])).toEqual([]);
+    await expect(tool.insertAffairsRows('CityInfo', ['name) --'], [['x']])).rejects.toThrow(
+      TypeError,
+    );
+    expect(seen).toHaveLength(4);
+  });
+
   test.each<{ why: string; rows: SqlRow[]; error: RegExp }>([
     {
       why: 'a constraint',

@@ -253,6 +253,21 @@ export class SQLiteOperatingTool {
     return this._enqueue(() => db.batch(groups));
   }
 
+  /**
+   * `insertAffairs` of rows given as value lists under one column list (the table accessors'
+   * form for a list of records): one statement text for every row, in one transaction.
+   */
+  async insertAffairsRows(
+    table: string,
+    columns: readonly string[],
+    rows: readonly SqlValue[][],
+  ): Promise<number[]> {
+    const db = this._openDb();
+    checkName('table', table);
+    const group: SqlBatchGroup = { sql: insertText(table, columns), rows: [...rows] };
+    return this._enqueue(() => db.batch(group.rows.length > 0 ? [group] : []));
+  }
+
   /** Settles once every statement issued so far has run (tests). */
   _idle(): Promise<void> {
     return this._tail.then(() => undefined);

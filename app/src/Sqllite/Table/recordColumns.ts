@@ -84,6 +84,14 @@ export class RecordColumns<C extends Columns> {
     return [...this._names];
   }
 
+  /** The record's values as `write` gives them, as a list in the order of `names`. */
+  values(fields: StoredFields<C>): SqlValue[] {
+    const values: SqlValue[] = new Array(this._names.length);
+    for (let i = 0; i < this._names.length; i++)
+      values[i] = this._writers[i](fields[this._names[i]]);
+    return values;
+  }
+
   /** The record's map: every stored field, in declaration order, as its column keeps it. */
   write(fields: StoredFields<C>): SqlRow {
     const row: SqlRow = {};
@@ -123,13 +131,19 @@ export interface StoredRecord {
 
 /**
  * The statements an accessor runs on its table: records go in as their maps, rows come back
- * as records. A query's column list is the template record's map keys, in order.
+ * as records. A query's column list is the template record's map keys, in order. A list of
+ * records goes in as value lists under the declaration's column list: the same statement and
+ * values as their maps give, without making a map per record and taking it apart again.
  */
-export class RecordRows<B extends StoredRecord> {
+export class RecordRows<C extends Columns, B extends StoredRecord & StoredFields<C>> {
+  readonly table: string;
+
   constructor(
-    readonly table: string,
+    private readonly _record: RecordColumns<C>,
     private readonly _fromJson: (row: RecordMap) => B,
-  ) {}
+  ) {
+    this.table = _record.table;
+  }
 
   async query(
     tool: SQLiteOperatingTool,
@@ -147,9 +161,10 @@ export class RecordRows<B extends StoredRecord> {
 
   /** All of them in one transaction; the new row ids. */
   insertAffairs(tool: SQLiteOperatingTool, beans: readonly B[]): Promise<number[]> {
-    return tool.insertAffairs(
+    return tool.insertAffairsRows(
       this.table,
-      beans.map((bean) => bean.toJson()),
+      this._record.names(),
+      beans.map((bean) => this._record.values(bean)),
     );
   }
 
