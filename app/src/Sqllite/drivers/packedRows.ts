@@ -35,8 +35,8 @@ export interface PackedGroup {
 
 const INT64_LIMIT = 2 ** 63;
 
+/** How a value that is not a text is packed. */
 function kindOf(value: SqlValue | undefined): number {
-  if (typeof value === 'string') return PACKED_TEXT;
   if (typeof value === 'number') {
     if ((value | 0) === value) return PACKED_INT32;
     return Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT
@@ -48,54 +48,50 @@ function kindOf(value: SqlValue | undefined): number {
 
 export function packGroup(group: SqlBatchGroup): PackedGroup {
   const rows = group.rows;
-  let values = 0;
-  let numbers = 0;
-  let texts = 0;
+  let count = 0;
   let units = 0;
   for (const row of rows) {
-    values += row.length;
-    for (const value of row) {
-      if (typeof value === 'string') {
-        texts++;
-        units += value.length;
-      } else if (typeof value === 'number') numbers++;
-    }
+    count += row.length;
+    for (const value of row) if (typeof value === 'string') units += value.length;
   }
-  const packed: PackedGroup = {
-    sql: group.sql,
-    rowEnds: new Uint32Array(rows.length),
-    kinds: new Uint8Array(values),
-    numbers: new Float64Array(numbers),
-    text: new Uint8Array(0),
-    textEnds: new Uint32Array(texts),
-    others: [],
-  };
-  // Room for a byte per UTF-16 unit to start with, doubled when a text could pass the end.
-  let text = new Uint8Array(units + 1024);
+  const rowEnds = new Uint32Array(rows.length);
+  const kinds = new Uint8Array(count);
+  // As long as the values at most; handed over as views of the part used.
+  const numbers = new Float64Array(count);
+  const textEnds = new Uint32Array(count);
+  const others: unknown[] = [];
+  // Three bytes per UTF-16 unit at most; the worker takes only the bytes used.
+  const text = new Uint8Array(units * 3);
   let at = 0;
   let v = 0;
   let n = 0;
   let t = 0;
   for (let r = 0; r < rows.length; r++) {
-    for (const value of rows[r]) {
+    const row = rows[r];
+    for (let i = 0; i < row.length; i++) {
+      const value = row[i];
+      if (typeof value === 'string') {
+        kinds[v++] = PACKED_TEXT;
+        at = writeUtf8(value, text, at);
+        textEnds[t++] = at;
+        continue;
+      }
       const kind = kindOf(value);
-      packed.kinds[v++] = kind;
-      if (kind === PACKED_TEXT) {
-        const s = value as string;
-        if (at + s.length * 3 > text.length) {
-          const grown = new Uint8Array(Math.max(text.length * 2, at + s.length * 3));
-          grown.set(text.subarray(0, at));
-          text = grown;
-        }
-        at = writeUtf8(s, text, at);
-        packed.textEnds[t++] = at;
-      } else if (kind === PACKED_OTHER) packed.others.push(value);
-      else if (kind !== PACKED_NULL) packed.numbers[n++] = value as number;
+      kinds[v++] = kind;
+      if (kind === PACKED_OTHER) others.push(value);
+      else if (kind !== PACKED_NULL) numbers[n++] = value as number;
     }
-    packed.rowEnds[r] = v;
+    rowEnds[r] = v;
   }
-  packed.text = text.subarray(0, at);
-  return packed;
+  return {
+    sql: group.sql,
+    rowEnds,
+    kinds,
+    numbers: numbers.subarray(0, n),
+    text: text.subarray(0, at),
+    textEnds: textEnds.subarray(0, t),
+    others,
+  };
 }
 
 /** The buffers a packed group can hand over instead of having them copied. */
