@@ -71,6 +71,8 @@ interface Sample {
   requests: string[];
   /** From navigation to the consent dialog on screen (first start only), ms. */
   consentMs: number | null;
+  /** How long SQLite's wasm took to arrive, when it was fetched in the stretch, ms. */
+  wasmMs?: number;
 }
 
 async function measure(page: Page, from: 'agree' | 'load'): Promise<Sample> {
@@ -141,6 +143,10 @@ async function startTwice(
   try {
     const page = await openPage(context, throttled);
     const watching = watch?.(page);
+    let wasmMs: number | undefined;
+    page.on('requestfinished', (request) => {
+      if (request.url().endsWith('.wasm')) wasmMs = request.timing().responseEnd;
+    });
     await page.goto(APP_URL);
     await page.getByTestId('consent-dialog').waitFor({ timeout: 60000 });
     if (watching) {
@@ -148,7 +154,7 @@ async function startTwice(
       watching.firstScreen();
     }
     await page.getByRole('button', { name: '同意' }).click();
-    const first = await measure(page, 'agree');
+    const first = { ...(await measure(page, 'agree')), wasmMs };
     if (watching) await page.waitForLoadState('networkidle');
     await page.close();
     const again = await openPage(context, throttled);
@@ -174,8 +180,14 @@ function describe(label: string, samples: Sample[]): string[] {
 /** A file the top document (or one of its workers) loaded, and what it cost on the wire. */
 interface Loaded {
   path: string;
-  /** Response headers and body as sent (compressed when the server compressed it). */
-  wire: number;
+  /**
+   * Response headers and body as sent (compressed when the server compressed it). Chromium
+   * reports no body bytes for a worker's own script: then its Content-Length is taken, and
+   * without one (compressed on the fly) the size is unknown (null).
+   */
+  wire: number | null;
+  /** The body's size is its Content-Length. */
+  fromHeader: boolean;
 }
 
 /** Records the app's own files that the top document and its workers load, with their bytes on the wire. */
@@ -206,9 +218,14 @@ function watchFiles(page: Page): {
         .finished()
         .then(() => response.request().sizes())
         .then((sizes) => {
+          const length = Number(response.headers()['content-length'] ?? 0);
+          const reported = sizes.responseBodySize > 0;
+          const fromHeader = !reported && length > 0;
+          const body = reported ? sizes.responseBodySize : fromHeader ? length : null;
           loaded.set(url.pathname, {
             path: url.pathname,
-            wire: sizes.responseHeadersSize + sizes.responseBodySize,
+            wire: body === null ? null : sizes.responseHeadersSize + body,
+            fromHeader,
           });
         }),
     );
@@ -289,12 +306,14 @@ async function main(): Promise<void> {
         path,
         raw: bytes.length,
         gzip: gzipSync(bytes, { level: 9 }).length,
-        wire: loaded.get(path)?.wire ?? 0,
+        wire: loaded.get(path)?.wire ?? null,
+        fromHeader: loaded.get(path)?.fromHeader ?? false,
       };
     });
     const sum = (key: 'gzip' | 'wire', ext?: string) =>
-      list.filter((f) => !ext || f.path.endsWith(ext)).reduce((s, f) => s + f[key], 0);
-    return { list: list.sort((a, b) => b.wire - a.wire), sum };
+      list.filter((f) => !ext || f.path.endsWith(ext)).reduce((s, f) => s + (f[key] ?? 0), 0);
+    const unknown = list.filter((f) => f.wire === null).length;
+    return { list: list.sort((a, b) => (b.wire ?? 0) - (a.wire ?? 0)), sum, unknown };
   };
   const firstScreen = weigh(firstScreenFiles.filter((p) => /\.(js|css)$/.test(p)));
   const beforeHome = weigh([...loaded.keys()]);
@@ -303,8 +322,10 @@ async function main(): Promise<void> {
   const listed = (w: ReturnType<typeof weigh>) =>
     w.list.map(
       (f) =>
-        `    ${f.path}  ${kb(f.wire)} on the wire (${kb(f.raw)} raw, ${kb(f.gzip)} gzip on disk)`,
+        `    ${f.path}  ${f.wire === null ? 'size on the wire not reported' : kb(f.wire) + ' on the wire'}` +
+        `${f.fromHeader ? ' (by its Content-Length)' : ''} (${kb(f.raw)} raw, ${kb(f.gzip)} gzip on disk)`,
     );
+  const wasmPath = [...loaded.keys()].find((p) => p.endsWith('.wasm')) ?? '';
   const consent = (samples: Sample[]) => median(samples.map((s) => s.consentMs ?? NaN));
 
   const lines = [
@@ -319,16 +340,26 @@ async function main(): Promise<void> {
     `  first start: consent dialog ${(consent(throttledFirst) / 1000).toFixed(2)} s after navigation ` +
       `(unthrottled ${(consent(first) / 1000).toFixed(2)} s)`,
     ...describe('  first start, from "同意" to Home', throttledFirst),
+    `    of it, SQLite's wasm (${kb(loaded.get(wasmPath)?.wire ?? 0)} on the wire) arriving: ` +
+      `${(median(throttledFirst.map((s) => s.wasmMs ?? NaN)) / 1000).toFixed(2)} s`,
     ...describe('  later start, from page load to Home', throttledLater),
     `page weight of the first screen (consent dialog), top document and its workers, JS and CSS: ` +
       `${kb(wire)} on the wire (goal <= ${WEIGHT_GOAL_KB} KB: ` +
       `${wire <= WEIGHT_GOAL_KB * 1024 ? 'met' : 'NOT met'}, ` +
-      `${((wire / (WEIGHT_GOAL_KB * 1024)) * 100).toFixed(0)} % of it); ` +
+      `${((wire / (WEIGHT_GOAL_KB * 1024)) * 100).toFixed(0)} % of it` +
+      (firstScreen.unknown
+        ? `; ${firstScreen.unknown} file(s) not counted, size not reported`
+        : '') +
+      '); ' +
       `gzip of the same files on disk ${kb(firstScreen.sum('gzip'))} ` +
       `(JS ${kb(firstScreen.sum('gzip', '.js'))}, CSS ${kb(firstScreen.sum('gzip', '.css'))})`,
     ...listed(firstScreen),
     `  loaded by the top document once Home shows (store worker, SQLite's wasm and Home's ` +
-      `screens added): ${kb(beforeHome.sum('wire'))} on the wire, gzip on disk ${kb(beforeHome.sum('gzip'))}`,
+      `screens added): ${kb(beforeHome.sum('wire'))} on the wire` +
+      (beforeHome.unknown
+        ? ` and ${beforeHome.unknown} file(s) whose size Chromium does not report`
+        : '') +
+      `, gzip on disk ${kb(beforeHome.sum('gzip'))}`,
     ...listed(beforeHome),
     `map frame files: ${[...files!.frameFiles].join(', ') || '(none loaded)'}`,
     `map engine in the top document: ${leaked.length ? leaked.join(', ') : 'no'}`,
