@@ -116,7 +116,10 @@ async function phone(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-/** A new page of the context, on the throttled link when asked (its workers run at full speed). */
+/**
+ * A new page of the context, on the throttled link when asked: its workers' requests go over
+ * the same link, but their CPU runs at full speed.
+ */
 async function openPage(context: BrowserContext, throttled: boolean): Promise<Page> {
   const page = await context.newPage();
   if (throttled) {
@@ -335,8 +338,8 @@ async function main(): Promise<void> {
     ...describe('later start, from page load to Home', later),
     '  goal: one request (advertising state); the version check starts once Home shows',
     `throttled (${THROTTLE.downBps / 1e6} Mbps down, ${THROTTLE.upBps / 1e3} kbps up, ` +
-      `${THROTTLE.latency} ms latency, ${THROTTLE.cpu}x CPU on the page; its workers are not ` +
-      `slowed), ${THROTTLED_RUNS} runs each:`,
+      `${THROTTLE.latency} ms latency, ${THROTTLE.cpu}x CPU on the page; its workers' ` +
+      `CPU is not slowed, their requests are), ${THROTTLED_RUNS} runs each:`,
     `  first start: consent dialog ${(consent(throttledFirst) / 1000).toFixed(2)} s after navigation ` +
       `(unthrottled ${(consent(first) / 1000).toFixed(2)} s)`,
     ...describe('  first start, from "同意" to Home', throttledFirst),
