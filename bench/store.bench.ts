@@ -21,8 +21,9 @@ import { createFakeLog } from '../app/src/platform/log/memory';
 import { NodeSqlDriver } from '../app/src/Sqllite/drivers/nodeDriver';
 import { SQLiteOperatingHelp } from '../app/src/Sqllite/SQLiteOperatingHelp';
 import { SQLiteOperatingTool } from '../app/src/Sqllite/SQLiteOperatingTool';
-import { FishingSpotInfoBean } from '../app/src/Sqllite/Table/FishingSpotInfoTable';
-import { findChromium } from '../e2e/chromium';
+import { packGroup } from '../app/src/Sqllite/drivers/packedRows';
+import { FISHING_INFO, FishingSpotInfoBean } from '../app/src/Sqllite/Table/FishingSpotInfoTable';
+import { findChromium, launchChromium } from '../e2e/chromium';
 import { buildStorePage, STORE_PAGE_DIST } from '../e2e/store-page/build';
 import {
   FLOOR_INSERTS,
@@ -35,7 +36,7 @@ import {
   type FloorRead,
   type FloorRun,
 } from '../e2e/store-page/floors';
-import { spotFields, spotValues } from '../e2e/store-page/spotRows';
+import { FLOOR_INSERT, spotFields, spotValues } from '../e2e/store-page/spotRows';
 
 const SIZES = [10_000, 100_000];
 const CITIES = 10;
@@ -105,6 +106,20 @@ function report(where: string, n: number, store: StoreRun[], floors: FloorRun[])
       readFloors.map((f) => `${READ_NAMES[f.how]} ${ms(f.ms)}`).join(', '),
     `    store / fastest floor (${fastestRead.how}) ${(read / fastestRead.ms).toFixed(2)}`,
   ];
+  if (insertRatio > INSERT_GOAL) {
+    lines.push(
+      '    insert goal not met: beyond the floor, the store makes value lists of the records and ' +
+        'packs them for the engine' +
+        (where.startsWith('node') ? ' (its parts below)' : ''),
+    );
+  }
+  if (readGoal && read > READ_GOAL_MS) {
+    const step = readFloors.find((f) => f.how === 'step')!.ms;
+    lines.push(
+      `    read goal not met: SQLite stepping through the city's rows alone takes ${ms(step)} ` +
+        `of it (the pages it reads), before any value is handed over`,
+    );
+  }
   console.log(lines.join('\n'));
   summary.push(...lines);
 }
@@ -153,12 +168,41 @@ async function nodeBench(): Promise<void> {
       }
     }
     report('node (memory)', n, store, floors);
+    insertParts(tool.db as NodeSqlDriver, beans);
   }
   await floorDb.close();
 }
 
+/**
+ * Where the store's insert goes, in Node where its parts run in one thread: the records' value
+ * lists, their packing (texts written as UTF-8 by a JS loop) and the engine's bind and step.
+ */
+function insertParts(driver: NodeSqlDriver, beans: FishingSpotInfoBean[]): void {
+  const parts = { lists: [] as number[], pack: [] as number[], engine: [] as number[] };
+  for (let run = 0; run < runsFor(beans.length); run++) {
+    const t0 = performance.now();
+    const rows = beans.map((bean) => FISHING_INFO.values(bean));
+    const t1 = performance.now();
+    const packed = packGroup({ sql: FLOOR_INSERT, rows });
+    const t2 = performance.now();
+    driver.engine.batchPacked([packed]);
+    const t3 = performance.now();
+    driver.engine.run('DELETE FROM FishingInfo');
+    parts.lists.push(t1 - t0);
+    parts.pack.push(t2 - t1);
+    parts.engine.push(t3 - t2);
+  }
+  const line =
+    `  the store's insert in parts: value lists from the records ${ms(median(parts.lists))}, ` +
+    `packing ${ms(median(parts.pack))}, engine (bind and step) ${ms(median(parts.engine))}`;
+  console.log(line);
+  summary.push(line);
+}
+
 // ---- Chromium ----
 
+// launchChromium's flags: its browser has only off-the-record contexts, so the profile on disk
+// is launched here.
 const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -235,11 +279,7 @@ async function chromiumBench(): Promise<void> {
       await kept.close();
     }
     // Off the record (a private window, and Playwright's default context): OPFS in memory.
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: CHROMIUM_FLAGS,
-    });
+    const browser = await launchChromium();
     try {
       const page = await openStorePage(await browser.newContext(), url);
       await chromiumRuns(page, 'chromium off the record (OPFS in memory)', [GOAL_SIZE], () => 2);
