@@ -13,7 +13,8 @@ import type {
   SpotMark,
 } from '../contract';
 import { GeoService } from '../service';
-import { Basemap, loadBasemap, redrawWhileMoving } from './basemap';
+import { Basemap, loadBasemap } from './basemap';
+import { redrawNearEdges } from './canvasOverlay';
 import { CityLayer } from './cityLayer';
 import { LabelLayer } from './labelLayer';
 import { MarkerLayer } from './markerLayer';
@@ -201,7 +202,7 @@ export function createOfflineEngine(
     preferCanvas: true,
     renderer,
   });
-  redrawWhileMoving(map, renderer);
+  redrawNearEdges(map, renderer);
   map.attributionControl.setPrefix(false);
   map.attributionControl.setPosition('bottomleft');
   map.attributionControl.addAttribution(
