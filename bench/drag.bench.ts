@@ -336,11 +336,11 @@ interface TraceEvent {
  * and the event names with the most self time (their time less that of the events inside them).
  */
 function traceSummary(buffer: Buffer, spanMs: number): string[] {
-  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] })
-    .traceEvents;
+  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const names = new Map<string, string>();
   for (const e of events) {
-    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+    if (e.ph === 'M' && e.name === 'thread_name')
+      names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
   }
   const byThread = new Map<string, TraceEvent[]>();
   for (const e of events) {
@@ -370,13 +370,25 @@ function traceSummary(buffer: Buffer, spanMs: number): string[] {
     if (busy / 1000 < spanMs * 0.02) continue;
     if (process.env.BENCH_DEBUG && /CrRendererMain/.test(thread)) {
       // The long tasks, each with what took its time.
-      const roots = list.filter((e, i) => (e.dur ?? 0) > 10000 && !list.slice(Math.max(0, i - 50), i).some((p) => p.ts + (p.dur ?? 0) > e.ts && p.ts <= e.ts && (p.dur ?? 0) >= (e.dur ?? 0)));
+      const roots = list.filter(
+        (e, i) =>
+          (e.dur ?? 0) > 10000 &&
+          !list
+            .slice(Math.max(0, i - 50), i)
+            .some(
+              (p) => p.ts + (p.dur ?? 0) > e.ts && p.ts <= e.ts && (p.dur ?? 0) >= (e.dur ?? 0),
+            ),
+      );
       for (const r of roots) {
         const inner = new Map<string, number>();
         for (const e of list) {
-          if (e.ts > r.ts && e.ts < r.ts + (r.dur ?? 0)) inner.set(e.name, (inner.get(e.name) ?? 0) + (e.dur ?? 0));
+          if (e.ts > r.ts && e.ts < r.ts + (r.dur ?? 0))
+            inner.set(e.name, (inner.get(e.name) ?? 0) + (e.dur ?? 0));
         }
-        const parts = [...inner.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, us]) => `${n} ${(us / 1000).toFixed(1)}`);
+        const parts = [...inner.entries()]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 8)
+          .map(([n, us]) => `${n} ${(us / 1000).toFixed(1)}`);
         lines.push(`      long task ${(r.dur! / 1000).toFixed(1)} ms: ${parts.join(', ')}`);
       }
     }
@@ -470,13 +482,13 @@ async function sample(
     });
     await sleep(200);
     const heapBytes = (await heapUsed(cdp)) - before;
-    if (process.env.BENCH_PROFILE && n === 100_000) {
+    if (process.env.BENCH_PROFILE && n === Number(process.env.BENCH_TRACE_N ?? 100_000)) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
     const d = await drag(frame, cdp);
-    if (process.env.BENCH_PROFILE && n === 100_000) {
+    if (process.env.BENCH_PROFILE && n === Number(process.env.BENCH_TRACE_N ?? 100_000)) {
       const { profile } = await cdp.send('Profiler.stop');
       const self = new Map<string, number>();
       const dt = (profile.endTime - profile.startTime) / 1000 / (profile.samples?.length ?? 1);
@@ -488,7 +500,10 @@ async function sample(
         self.set(name, (self.get(name) ?? 0) + (hits.get(node.id) ?? 0) * dt);
       }
       const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15);
-      console.log(`      ${side} profile:\n` + top.map(([k, v]) => `        ${v.toFixed(1)} ms ${k}`).join('\n'));
+      console.log(
+        `      ${side} profile:\n` +
+          top.map(([k, v]) => `        ${v.toFixed(1)} ms ${k}`).join('\n'),
+      );
     }
     const pinchP95 = await pinch(frame, cdp);
     const traced = trace ? await tracedDrag(browser, page, frame, cdp) : [];
@@ -538,7 +553,7 @@ async function main(): Promise<void> {
       const traces: Record<Side, string[]> = { engine: [], peer: [] };
       for (let r = 0; r < RUNS; r++) {
         for (const side of ['engine', 'peer'] as const) {
-          const traceThis = TRACE && n === 100_000 && r === 0;
+          const traceThis = TRACE && n === Number(process.env.BENCH_TRACE_N ?? 100_000) && r === 0;
           const out = await sample(browser, context, origin, side, n, traceThis);
           runs[side].push(out.sample);
           if (traceThis) traces[side] = out.trace;
@@ -548,7 +563,8 @@ async function main(): Promise<void> {
       console.log(`    ${report('engine', runs.engine)}`);
       console.log(`    ${report('leaflet', runs.peer)}`);
       for (const side of ['engine', 'peer'] as const) {
-        if (traces[side].length) console.log(`  trace of the ${side} drag:\n${traces[side].join('\n')}`);
+        if (traces[side].length)
+          console.log(`  trace of the ${side} drag:\n${traces[side].join('\n')}`);
       }
     }
   } finally {
