@@ -1,15 +1,20 @@
 // Drag benchmark: the offline map engine beside a plain Leaflet marker layer on a canvas
-// (`L.circleMarker` with `preferCanvas`, what a Leaflet user would pick), in the same Chromium
-// run, at 360 x 780, pixel ratio 2, touch. For 1,000, 10,000 and 100,000 spot markers:
-// - draw: from adding the markers until the frame that shows them is rasterized;
-// - drag: a touch drag of 40 moves 16 ms apart; the p95 of the frame intervals while the finger
-//   moves (goal at most 16.7 ms) and how many frames came late;
-// - release: the longest frame from lifting the finger until the map has settled and redrawn
-//   (goal at most 100 ms at 100,000);
+// (`L.circleMarker` with `preferCanvas`, the layer a Leaflet user would pick), both in the map's
+// frame of a phone-sized page (360 x 780, pixel ratio 2, touch), in the same Chromium run, with
+// 1,000, 10,000 and 100,000 spot markers spread over twice the view each way:
+// - draw: from adding the markers until the frame that shows them, beside the floor, a plain
+//   canvas loop stamping the same dot at every marker that falls on a canvas of the layer's size;
+// - drag: a touch drag of 40 moves 16 ms apart (sent on time, not waiting for the page); the p95
+//   of the intervals between painted frames while the finger moves (goal at most 16.7 ms; the
+//   frame clock wobbles by about 0.1 ms, so a frame counts as late above 1.5 frames) and how many
+//   came late;
+// - release: the longest frame from lifting the finger until the map has settled (inertia, the
+//   move's end and what is drawn after it); goal at most 100 ms at 100,000;
 // - pinch: two fingers apart over 30 moves, the p95 of its frames;
-// - heap: JavaScript heap the markers take (after a garbage collection, before and after).
-// With BENCH_TRACE=1 it also records a Chromium trace of the 100,000-marker drag on each side
-// and prints where the main and compositor threads spent their time.
+// - heap: the JavaScript heap the markers take (after garbage collection, before and after).
+// Then a Chromium trace of a 100,000-marker drag on each side: per thread its busy time and the
+// events with the most self time (where the frames' time goes).
+// Medians of BENCH_RUNS runs (3 unless given).
 // Run: npx tsx bench/drag.bench.ts
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -24,7 +29,7 @@ const SIZES = [1_000, 10_000, 100_000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const FRAME_GOAL_MS = 16.7;
 const RELEASE_GOAL_MS = 100;
-const TRACE = process.env.BENCH_TRACE === '1';
+const TRACE_SIZE = 100_000;
 // Where the view is: a city at a zoom where its spots spread over a few screens.
 const CENTRE: [number, number] = [106.55, 29.56];
 const ZOOM = 11;
@@ -93,6 +98,8 @@ type Side = 'engine' | 'peer';
 
 interface Sample {
   drawMs: number;
+  /** Engine only: the plain canvas loop stamping every marker on a canvas of the layer's size. */
+  floorMs: number;
   heapBytes: number;
   dragP95: number;
   dragLate: number;
@@ -116,7 +123,7 @@ function placeSpots(args: {
   side: Side;
   centre: [number, number];
   zoom: number;
-}): Promise<{ ms: number }> {
+}): Promise<{ ms: number; floorMs: number }> {
   const w = window as unknown as PageWindow;
   let seed = 12345;
   const random = () => {
@@ -135,19 +142,18 @@ function placeSpots(args: {
       },
     });
   }
-  return new Promise<{ ms: number }>((done) => {
+  const spots = list.map((s, i) => ({
+    coordinate: s.coordinate,
+    title: '钓点' + i,
+    type: 0,
+    ccode: '500100',
+    cuid: 'c' + i,
+  }));
+  return new Promise<{ ms: number; floorMs: number }>((done) => {
     const t0 = performance.now();
     if (args.side === 'engine') {
       const add = w['addFishMassMarks'] as (list: unknown[]) => void;
-      add(
-        list.map((s, i) => ({
-          coordinate: s.coordinate,
-          title: '钓点' + i,
-          type: 0,
-          ccode: '500100',
-          cuid: 'c' + i,
-        })),
-      );
+      add(spots);
     } else {
       type LeafletGlobal = {
         circleMarker(at: [number, number], options: Record<string, unknown>): unknown;
@@ -178,11 +184,63 @@ function placeSpots(args: {
       if (args.side === 'peer') {
         // Leaflet's renderer draws in the first frame: make it finish, as showing it would.
         document.querySelector('canvas')?.getContext('2d')?.getImageData(0, 0, 1, 1);
-        done({ ms: performance.now() - t0 });
-      } else requestAnimationFrame(() => done({ ms: performance.now() - t0 }));
+        done({ ms: performance.now() - t0, floorMs: NaN });
+      } else {
+        requestAnimationFrame(() => {
+          const ms = performance.now() - t0;
+          done({ ms, floorMs: plainLoop(list) });
+        });
+      }
     };
     requestAnimationFrame(frame);
   });
+
+  /** The floor: one canvas of the marker layer's size, the same dot stamped at every marker. */
+  function plainLoop(points: typeof list): number {
+    const ratio = devicePixelRatio;
+    const width = Math.round(innerWidth * 1.4);
+    const height = Math.round(innerHeight * 1.4);
+    const canvas = document.createElement('canvas');
+    canvas.width = width * ratio;
+    canvas.height = height * ratio;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const half = Math.ceil(9 * ratio);
+    const dot = document.createElement('canvas');
+    dot.width = dot.height = 2 * half;
+    const d = dot.getContext('2d') as CanvasRenderingContext2D;
+    d.fillStyle = '#fff';
+    d.beginPath();
+    d.arc(half, half, 6 * ratio, 0, Math.PI * 2);
+    d.fill();
+    d.fillStyle = '#1677ff';
+    d.beginPath();
+    d.arc(half, half, 4 * ratio, 0, Math.PI * 2);
+    d.fill();
+    const mx = (lng: number) => (lng + 180) / 360;
+    const my = (lat: number) => {
+      const s = Math.sin((lat * Math.PI) / 180);
+      return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
+    };
+    const scale = 256 * 2 ** args.zoom * ratio;
+    const left = mx(args.centre[0]) * scale - (canvas.width >> 1) + half;
+    const top = my(args.centre[1]) * scale - (canvas.height >> 1) + half;
+    const xs = new Float64Array(points.length);
+    const ys = new Float64Array(points.length);
+    for (let i = 0; i < points.length; i++) {
+      xs[i] = Math.round(mx(points[i].coordinate.longitude) * scale - left);
+      ys[i] = Math.round(my(points[i].coordinate.latitude) * scale - top);
+    }
+    const t = performance.now();
+    for (let i = 0; i < points.length; i++) {
+      const x = xs[i];
+      const y = ys[i];
+      if (x > -2 * half && y > -2 * half && x < canvas.width && y < canvas.height) {
+        ctx.drawImage(dot, x, y);
+      }
+    }
+    ctx.getImageData(0, 0, 1, 1); // make the canvas finish its work, as showing it would
+    return performance.now() - t;
+  }
 }
 
 /** Starts recording animation frame times and the page's move ends. */
@@ -268,29 +326,31 @@ function intervals(frames: number[], from: number, to: number): number[] {
 async function drag(
   page: Frame,
   cdp: CDPSession,
+  marks = false,
 ): Promise<{ p95: number; late: number; frames: number; releaseMs: number }> {
   await page.evaluate(recordFrames);
   await sleep(100);
   const steps: Touch[][] = [];
   for (let i = 0; i <= 40; i++) steps.push([{ x: 240 - 3 * i, y: 560 - 6 * i }]);
+  const mark = (name: string) =>
+    marks ? page.evaluate((m) => void performance.mark(m), name) : null;
+  await mark('finger-down');
   const t0 = await pageNow(page);
   await touchPath(cdp, steps);
   const lift = await pageNow(page);
+  await mark('finger-up');
   await touchEnd(cdp);
   await settled(page, lift);
+  await mark('settled');
   const { frames, moveEnds } = await page.evaluate(takeFrames);
   // While the finger moves: from the first move until it lifts.
   const moving = intervals(frames, t0 + 16, lift);
   const end = moveEnds.find((e) => e >= lift) ?? lift;
   const after = frames.filter((f) => f > end);
   const release = intervals(frames, lift, after[2] ?? end);
-  if (process.env.BENCH_DEBUG) {
-    console.log('      moving', moving.map((v) => v.toFixed(1)).join(' '));
-    console.log('      release', release.map((v) => v.toFixed(1)).join(' '));
-  }
   return {
     p95: quantile(moving, 0.95),
-    late: moving.filter((v) => v > FRAME_GOAL_MS + 0.5).length,
+    late: moving.filter((v) => v > FRAME_GOAL_MS * 1.5).length,
     frames: moving.length,
     releaseMs: Math.max(...release),
   };
@@ -332,19 +392,24 @@ interface TraceEvent {
 }
 
 /**
- * Where the threads of the trace spent their time: per thread its busy time (top-level events)
- * and the event names with the most self time (their time less that of the events inside them).
+ * Where the threads spent a part of a trace (from one user timing mark to another): per thread
+ * its busy time (top-level events) and the events with the most self time (their time less
+ * that of the events inside them).
  */
-function traceSummary(buffer: Buffer, spanMs: number): string[] {
-  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+function traceSummary(events: TraceEvent[], from: string, to: string): string[] {
+  const mark = (name: string) => events.find((e) => e.name === name)?.ts ?? NaN;
+  const start = mark(from);
+  const end = mark(to);
+  const spanMs = (end - start) / 1000;
   const names = new Map<string, string>();
   for (const e of events) {
-    if (e.ph === 'M' && e.name === 'thread_name')
+    if (e.ph === 'M' && e.name === 'thread_name') {
       names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+    }
   }
   const byThread = new Map<string, TraceEvent[]>();
   for (const e of events) {
-    if (e.ph !== 'X' || !e.dur) continue;
+    if (e.ph !== 'X' || !e.dur || e.ts < start || e.ts >= end) continue;
     const key = `${e.pid}:${e.tid}`;
     const list = byThread.get(key) ?? [];
     list.push(e);
@@ -368,41 +433,17 @@ function traceSummary(buffer: Buffer, spanMs: number): string[] {
       stack.push({ end: e.ts + dur, name: e.name });
     }
     if (busy / 1000 < spanMs * 0.02) continue;
-    if (process.env.BENCH_DEBUG && /CrRendererMain/.test(thread)) {
-      // The long tasks, each with what took its time.
-      const roots = list.filter(
-        (e, i) =>
-          (e.dur ?? 0) > 10000 &&
-          !list
-            .slice(Math.max(0, i - 50), i)
-            .some(
-              (p) => p.ts + (p.dur ?? 0) > e.ts && p.ts <= e.ts && (p.dur ?? 0) >= (e.dur ?? 0),
-            ),
-      );
-      for (const r of roots) {
-        const inner = new Map<string, number>();
-        for (const e of list) {
-          if (e.ts > r.ts && e.ts < r.ts + (r.dur ?? 0))
-            inner.set(e.name, (inner.get(e.name) ?? 0) + (e.dur ?? 0));
-        }
-        const parts = [...inner.entries()]
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, 8)
-          .map(([n, us]) => `${n} ${(us / 1000).toFixed(1)}`);
-        lines.push(`      long task ${(r.dur! / 1000).toFixed(1)} ms: ${parts.join(', ')}`);
-      }
-    }
     const top = [...self.entries()]
       .sort((a, b) => b[1] - a[1])
-      .slice(0, 6)
+      .slice(0, 5)
       .map(([name, us]) => `${name} ${ms(us / 1000)}`)
       .join(', ');
-    lines.push(`    ${thread}: busy ${ms(busy / 1000)} of ${ms(spanMs)}; self time: ${top}`);
+    lines.push(`      ${thread}: busy ${ms(busy / 1000)} of ${ms(spanMs)}; most self time: ${top}`);
   }
   return lines;
 }
 
-/** What lies under the drag frames: the main thread's work by kind. */
+/** A drag under a Chromium trace: where the time went while the finger moved, and after. */
 async function tracedDrag(
   browser: Browser,
   page: Page,
@@ -414,17 +455,22 @@ async function tracedDrag(
       'devtools.timeline',
       'disabled-by-default-devtools.timeline',
       'blink',
+      'blink.user_timing',
       'cc',
       'viz',
       'gpu',
       'toplevel',
     ],
   });
-  const t0 = performance.now();
-  await drag(frame, cdp);
-  const span = performance.now() - t0;
+  await drag(frame, cdp, true);
   const buffer = await browser.stopTracing();
-  return traceSummary(buffer, span);
+  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  return [
+    '    while the finger moves:',
+    ...traceSummary(events, 'finger-down', 'finger-up'),
+    '    from lifting it until the map has settled:',
+    ...traceSummary(events, 'finger-up', 'settled'),
+  ];
 }
 
 async function openSide(
@@ -464,74 +510,51 @@ async function openSide(
 }
 
 async function sample(
-  browser: Browser,
   context: BrowserContext,
   origin: string,
   side: Side,
   n: number,
-  trace: boolean,
-): Promise<{ sample: Sample; trace: string[] }> {
+): Promise<Sample> {
   const { page, frame, cdp } = await openSide(context, origin, side);
   try {
     const before = await heapUsed(cdp);
-    const { ms: drawMs } = await frame.evaluate(placeSpots, {
-      n,
-      side,
-      centre: CENTRE,
-      zoom: ZOOM,
-    });
-    await sleep(200);
+    const drawn = await frame.evaluate(placeSpots, { n, side, centre: CENTRE, zoom: ZOOM });
     const heapBytes = (await heapUsed(cdp)) - before;
-    if (process.env.BENCH_PROFILE && n === Number(process.env.BENCH_TRACE_N ?? 100_000)) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-    }
     const d = await drag(frame, cdp);
-    if (process.env.BENCH_PROFILE && n === Number(process.env.BENCH_TRACE_N ?? 100_000)) {
-      const { profile } = await cdp.send('Profiler.stop');
-      const self = new Map<string, number>();
-      const dt = (profile.endTime - profile.startTime) / 1000 / (profile.samples?.length ?? 1);
-      const hits = new Map<number, number>();
-      for (const id of profile.samples ?? []) hits.set(id, (hits.get(id) ?? 0) + 1);
-      for (const node of profile.nodes) {
-        const f = node.callFrame;
-        const name = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
-        self.set(name, (self.get(name) ?? 0) + (hits.get(node.id) ?? 0) * dt);
-      }
-      const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15);
-      console.log(
-        `      ${side} profile:\n` +
-          top.map(([k, v]) => `        ${v.toFixed(1)} ms ${k}`).join('\n'),
-      );
-    }
     const pinchP95 = await pinch(frame, cdp);
-    const traced = trace ? await tracedDrag(browser, page, frame, cdp) : [];
     return {
-      sample: {
-        drawMs,
-        heapBytes,
-        dragP95: d.p95,
-        dragLate: d.late,
-        dragFrames: d.frames,
-        releaseMs: d.releaseMs,
-        pinchP95,
-      },
-      trace: traced,
+      drawMs: drawn.ms,
+      floorMs: drawn.floorMs,
+      heapBytes,
+      dragP95: d.p95,
+      dragLate: d.late,
+      dragFrames: d.frames,
+      releaseMs: d.releaseMs,
+      pinchP95,
     };
   } finally {
     await page.close();
   }
 }
 
-function report(side: string, samples: Sample[]): string {
-  const m = (pick: (s: Sample) => number) => median(samples.map(pick));
-  return (
-    `${side.padEnd(7)} draw ${ms(m((s) => s.drawMs))}, drag p95 ${ms(m((s) => s.dragP95))} ` +
-    `(${m((s) => s.dragLate)} of ${m((s) => s.dragFrames)} late), release ${ms(m((s) => s.releaseMs))}, ` +
-    `pinch p95 ${ms(m((s) => s.pinchP95))}, heap ${mb(m((s) => s.heapBytes))}`
-  );
+/** A drag of its own (the trace costs time), on a fresh page with n markers. */
+async function traced(
+  browser: Browser,
+  context: BrowserContext,
+  origin: string,
+  side: Side,
+  n: number,
+): Promise<string[]> {
+  const { page, frame, cdp } = await openSide(context, origin, side);
+  try {
+    await frame.evaluate(placeSpots, { n, side, centre: CENTRE, zoom: ZOOM });
+    return await tracedDrag(browser, page, frame, cdp);
+  } finally {
+    await page.close();
+  }
 }
+
+const goal = (met: boolean): string => (met ? 'met' : 'NOT MET');
 
 async function main(): Promise<void> {
   const { server, origin, dir } = await serveBuild();
@@ -544,28 +567,51 @@ async function main(): Promise<void> {
       hasTouch: true,
     });
     console.log(
-      `offline engine and a plain Leaflet canvas marker layer (360 x 780, pixel ratio 2, ` +
-        `touch), medians of ${RUNS} runs; goals: drag and pinch p95 <= ${FRAME_GOAL_MS} ms, ` +
-        `release <= ${RELEASE_GOAL_MS} ms at 100000:`,
+      `offline engine beside a plain Leaflet canvas marker layer (360 x 780, pixel ratio 2, ` +
+        `touch), medians of ${RUNS} runs:`,
+    );
+    console.log(
+      '  markers  map       draw (floor: plain canvas loop)  drag p95 (late frames)  ' +
+        'release   pinch p95   heap',
     );
     for (const n of SIZES) {
       const runs: Record<Side, Sample[]> = { engine: [], peer: [] };
-      const traces: Record<Side, string[]> = { engine: [], peer: [] };
       for (let r = 0; r < RUNS; r++) {
         for (const side of ['engine', 'peer'] as const) {
-          const traceThis = TRACE && n === Number(process.env.BENCH_TRACE_N ?? 100_000) && r === 0;
-          const out = await sample(browser, context, origin, side, n, traceThis);
-          runs[side].push(out.sample);
-          if (traceThis) traces[side] = out.trace;
+          runs[side].push(await sample(context, origin, side, n));
         }
       }
-      console.log(`  ${String(n).padStart(7)} markers:`);
-      console.log(`    ${report('engine', runs.engine)}`);
-      console.log(`    ${report('leaflet', runs.peer)}`);
+      const lines: string[] = [];
       for (const side of ['engine', 'peer'] as const) {
-        if (traces[side].length)
-          console.log(`  trace of the ${side} drag:\n${traces[side].join('\n')}`);
+        const m = (pick: (s: Sample) => number) => median(runs[side].map(pick));
+        const floor = side === 'engine' ? ` (${ms(m((s) => s.floorMs))})` : '';
+        lines.push(
+          `  ${String(n).padStart(7)}  ${(side === 'engine' ? 'engine' : 'Leaflet').padEnd(8)}  ` +
+            `${(ms(m((s) => s.drawMs)) + floor).padEnd(31)}  ` +
+            `${(ms(m((s) => s.dragP95)) + ` (${m((s) => s.dragLate)} of ${m((s) => s.dragFrames)})`).padEnd(22)}  ` +
+            `${ms(m((s) => s.releaseMs)).padEnd(8)}  ${ms(m((s) => s.pinchP95)).padEnd(10)}  ` +
+            `${mb(m((s) => s.heapBytes))}`,
+        );
       }
+      console.log(lines.join('\n'));
+      const e = (pick: (s: Sample) => number) => median(runs.engine.map(pick));
+      // The frame clock wobbles by about 0.1 ms around 16.7.
+      const smooth = (v: number) => v <= FRAME_GOAL_MS + 0.5;
+      const release =
+        n === 100_000
+          ? `, release <= ${RELEASE_GOAL_MS} ms ${goal(e((s) => s.releaseMs) <= RELEASE_GOAL_MS)}`
+          : '';
+      console.log(
+        `           goals: drag p95 <= ${FRAME_GOAL_MS} ms ${goal(smooth(e((s) => s.dragP95)))}, ` +
+          `pinch p95 <= ${FRAME_GOAL_MS} ms ${goal(smooth(e((s) => s.pinchP95)))}${release}`,
+      );
+    }
+    for (const side of ['engine', 'peer'] as const) {
+      const lines = await traced(browser, context, origin, side, TRACE_SIZE);
+      console.log(
+        `  trace of a drag with ${TRACE_SIZE} markers, ${side === 'engine' ? 'engine' : 'Leaflet'}:`,
+      );
+      console.log(lines.join('\n'));
     }
   } finally {
     await browser.close();

@@ -142,8 +142,8 @@ export abstract class CanvasOverlay extends L.Layer {
   protected _canvas?: HTMLCanvasElement;
   /** Where the next picture is drawn (offscreen, or the page canvas not shown). */
   private _spare?: Target;
-  private _drawn?: Drawn;
-  private _job?: Job;
+  private _picture?: Drawn;
+  private _pending?: Job;
   private _stale = true;
   /** The view has moved far enough from where the shown picture was centred. */
   private _recentre = false;
@@ -201,7 +201,7 @@ export abstract class CanvasOverlay extends L.Layer {
   override onAdd(map: L.Map): this {
     this._canvas = this._newCanvas();
     map.getPane(this._paneName)?.appendChild(this._canvas);
-    this._drawn = undefined;
+    this._picture = undefined;
     this._moving = false;
     this.redraw();
     return this;
@@ -209,11 +209,11 @@ export abstract class CanvasOverlay extends L.Layer {
 
   override onRemove(): this {
     unschedule(this);
-    this._job = undefined;
+    this._pending = undefined;
     this._canvas?.remove();
     this._canvas = undefined;
     this._spare = undefined;
-    this._drawn = undefined;
+    this._picture = undefined;
     return this;
   }
 
@@ -234,7 +234,7 @@ export abstract class CanvasOverlay extends L.Layer {
   /** Draws the contents again (after they changed), in the coming frames. */
   redraw(): void {
     this._stale = true;
-    this._job = undefined;
+    this._pending = undefined;
     if (this._map) scheduleWork(this);
   }
 
@@ -253,23 +253,23 @@ export abstract class CanvasOverlay extends L.Layer {
       this._showEmpty();
       return true;
     }
-    if (!this._job) {
-      const drawn = this._drawn;
-      if (!this._stale && !this._recentre && drawn && this._fits(map, drawn)) return true;
+    if (!this._pending) {
+      const drawn = this._picture;
+      if (!this._stale && !this._recentre && drawn && this._pictureFits(map, drawn)) return true;
       const started = performance.now();
-      this._job = this._startJob(map);
+      this._pending = this._startJob(map);
       this.lastDrawMs = performance.now() - started;
       // Clearing a canvas whose pixels were just handed over allocates new ones: that may well
       // be this frame's share.
       if (performance.now() >= deadline) return false;
     }
-    const job = this._job;
+    const job = this._pending;
     const started = performance.now();
     const done = job.step(deadline);
     this.lastDrawMs += performance.now() - started;
     if (!done) return false;
-    this._job = undefined;
-    this._put(job);
+    this._pending = undefined;
+    this._showPicture(job);
     return true;
   }
 
@@ -286,7 +286,7 @@ export abstract class CanvasOverlay extends L.Layer {
   }
 
   /** True when a picture drawn as `drawn` still serves the view at its zoom and size. */
-  private _fits(map: L.Map, drawn: Drawn): boolean {
+  private _pictureFits(map: L.Map, drawn: Drawn): boolean {
     return (
       drawn.zoom === map.getZoom() &&
       drawn.origin.equals(map.getPixelOrigin()) &&
@@ -341,7 +341,7 @@ export abstract class CanvasOverlay extends L.Layer {
   }
 
   /** Shows a complete picture in place of the one shown so far. */
-  private _put(job: Job): void {
+  private _showPicture(job: Job): void {
     const shown = this._canvas;
     const map = this._map;
     if (!shown || !map) return;
@@ -371,7 +371,7 @@ export abstract class CanvasOverlay extends L.Layer {
     canvas.style.height = drawn.size.y + 'px';
     L.DomUtil.setPosition(canvas, drawn.min);
     canvas.style.display = this._shown ? '' : 'none';
-    this._drawn = drawn;
+    this._picture = drawn;
     this._emptyShown = false;
     this.drawCount++;
     this._pictureShown(canvas);
@@ -379,27 +379,27 @@ export abstract class CanvasOverlay extends L.Layer {
 
   /** An empty layer: no pixels, nothing for the compositor to carry. */
   private _showEmpty(): void {
-    this._job = undefined;
+    this._pending = undefined;
     this._stale = false;
     if (this._emptyShown || !this._canvas) return;
     this._canvas.style.display = 'none';
     this._canvas.width = 0;
     this._canvas.height = 0;
     this._spare = undefined;
-    this._drawn = undefined;
+    this._picture = undefined;
     this._emptyShown = true;
     this.drawCount++;
     this._pictureShown(this._canvas);
   }
 
   private _invalidate(): void {
-    this._job = undefined;
+    this._pending = undefined;
     if (this._map) scheduleWork(this);
   }
 
   private _onZoomStart(): void {
     this._moving = true;
-    this._job = undefined;
+    this._pending = undefined;
   }
 
   private _onMoveStart(): void {
@@ -417,7 +417,7 @@ export abstract class CanvasOverlay extends L.Layer {
   private _onMove(): void {
     // Dragging: the shown canvas moves with the pane. A new picture is needed only when the view
     // nears the edge of the drawn area at the drawn zoom (a pinch settles at its zoom end).
-    if (this._job || this._recentre || !this._nearEdge(this._padding / 2)) return;
+    if (this._pending || this._recentre || !this._nearEdge(this._padding / 2)) return;
     this._recentre = true;
     scheduleWork(this);
   }
@@ -425,7 +425,7 @@ export abstract class CanvasOverlay extends L.Layer {
   /** Whether the view is within `margin` (a share of the view) of the shown picture's edge. */
   private _nearEdge(margin: number): boolean {
     const map = this._map;
-    const drawn = this._drawn;
+    const drawn = this._picture;
     if (!map || !drawn || animatingZoom(map) || map.getZoom() !== drawn.zoom) return false;
     return nearDrawnEdge(map, drawn.min, drawn.min.add(drawn.size), margin);
   }
@@ -442,7 +442,7 @@ export abstract class CanvasOverlay extends L.Layer {
   private _transform(center: L.LatLng, zoom: number): void {
     const map = this._map as MapInternals | undefined;
     const canvas = this._canvas;
-    const drawn = this._drawn;
+    const drawn = this._picture;
     if (!map || !canvas || !drawn) return;
     const scale = map.getZoomScale(zoom, drawn.zoom);
     const offset = drawn.size
