@@ -121,8 +121,10 @@ function runWork(): void {
   for (const overlay of waiting) budget = Math.min(budget, overlay.frameBudget());
   const deadline = started + budget;
   for (const overlay of [...waiting]) {
-    // Each picture makes some progress every frame, so none waits for the others.
-    if (overlay.work(Math.max(deadline, performance.now() + 1))) waiting.delete(overlay);
+    const done = overlay.work(Math.max(deadline, performance.now() + 1));
+    // One still at work goes to the back, so that a long picture does not hold up the others.
+    waiting.delete(overlay);
+    if (!done) waiting.add(overlay);
     if (performance.now() >= deadline) break;
   }
   if (waiting.size) frameRequest = requestAnimationFrame(runWork);
@@ -210,6 +212,7 @@ export abstract class CanvasOverlay extends L.Layer {
   override onRemove(): this {
     unschedule(this);
     this._pending = undefined;
+    this._stale = true;
     this._canvas?.remove();
     this._canvas = undefined;
     this._spare = undefined;
@@ -236,6 +239,13 @@ export abstract class CanvasOverlay extends L.Layer {
     this._stale = true;
     this._pending = undefined;
     if (this._map) scheduleWork(this);
+  }
+
+  /** Gives up the picture under way; the next one is drawn from the start. */
+  private _dropPending(): void {
+    if (!this._pending) return;
+    this._pending = undefined;
+    this._stale = true;
   }
 
   /** The frame time this layer's drawing may take now (ms). */
@@ -270,7 +280,9 @@ export abstract class CanvasOverlay extends L.Layer {
     if (!done) return false;
     this._pending = undefined;
     this._showPicture(job);
-    return true;
+    // The view may have moved on while the picture was drawn.
+    this._recentre = !this._moving && this._nearEdge(this._padding * 0.75);
+    return !this._stale && !this._recentre;
   }
 
   private _newCanvas(): HTMLCanvasElement {
@@ -393,13 +405,13 @@ export abstract class CanvasOverlay extends L.Layer {
   }
 
   private _invalidate(): void {
-    this._pending = undefined;
+    this._dropPending();
     if (this._map) scheduleWork(this);
   }
 
   private _onZoomStart(): void {
     this._moving = true;
-    this._pending = undefined;
+    this._dropPending();
   }
 
   private _onMoveStart(): void {
