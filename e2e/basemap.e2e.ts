@@ -173,7 +173,12 @@ interface Ink {
 async function labelInk(s: Session): Promise<Ink> {
   return s.map.evaluate(() => {
     const canvas = document.querySelector('.leaflet-labels-pane canvas') as HTMLCanvasElement;
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    // The layer may show its picture through a bitmap canvas: read a 2D copy of it.
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const ctx = copy.getContext('2d') as CanvasRenderingContext2D;
+    ctx.drawImage(canvas, 0, 0);
     const rect = canvas.getBoundingClientRect();
     const sx = canvas.width / rect.width;
     const sy = canvas.height / rect.height;
@@ -243,7 +248,12 @@ describe('district detail', () => {
         const canvas = document.querySelector(
           '.leaflet-districts-pane canvas',
         ) as HTMLCanvasElement;
-        const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+        const copy = document.createElement('canvas');
+        copy.width = canvas.width;
+        copy.height = canvas.height;
+        const ctx = copy.getContext('2d');
+        ctx?.drawImage(canvas, 0, 0);
+        const data = ctx?.getImageData(0, 0, canvas.width, canvas.height).data;
         let drawn = 0;
         for (let i = 3; data && i < data.length; i += 4) if (data[i] > 0) drawn++;
         return drawn;
