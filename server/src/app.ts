@@ -2,6 +2,9 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { loadServiceKey } from './auth/secrets';
 import type { Config } from './config';
 import type { Context } from './context';
@@ -20,14 +23,9 @@ import { MAX_PHOTO_BYTES, mediaFileRoutes, uploadRoutes } from './routes/media';
 import { sweep } from './domain/sweep';
 import { seedCities, seedDemoData } from './seed/seed';
 import { DevSmsSender, type SmsSender } from './sms';
-import { openDatabase } from './store/db';
-import { LoginFailureStore } from './store/loginFailures';
-import { MediaStore } from './store/media';
-import { PlaceStore } from './store/places';
-import { SmsStore } from './store/sms';
-import { SpotStore } from './store/spots';
-import { UsageStore } from './store/usage';
-import { UserStore } from './store/users';
+import { privateFolder } from './store/files';
+import { openStore } from './store/open';
+import type { Store } from './store/store';
 
 export interface AppDeps {
   /** The clock, in milliseconds since the epoch (tests move it on). */
@@ -40,6 +38,27 @@ export interface AppDeps {
   regions?: Regions;
   /** Where the service log goes (standard output when absent). */
   logStream?: Writable;
+  /**
+   * Whether this process clears the folder of uploads still arriving, left by a stopped
+   * service (default); not where processes share the folder and one has done it.
+   */
+  clearIncoming?: boolean;
+}
+
+const stores = new WeakMap<FastifyInstance, Store>();
+
+/** The store a built service runs on (for tests and tools). */
+export function storeOf(app: FastifyInstance): Store {
+  const store = stores.get(app);
+  if (!store) throw new Error('not a service built by buildApp');
+  return store;
+}
+
+/** The key SMS codes are hashed with: every process of one database must share it. */
+async function serviceKeyOf(store: Store, dataDir: string): Promise<Buffer> {
+  if (store.kind === 'sqlite') return loadServiceKey(dataDir);
+  const key = await store.meta.setOnce('service_key', randomBytes(32).toString('base64'));
+  return Buffer.from(key, 'base64');
 }
 
 /** Headers the app sends, which a browser must be allowed to send across origins. */
@@ -96,34 +115,42 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const now = deps.now ?? Date.now;
   const print = deps.print ?? ((line: string) => console.log(line));
   const regions = deps.regions ?? (sharedRegions ??= Regions.load());
-  const db = openDatabase(config.dataDir);
-  const sms = new SmsStore(db);
+  // A folder already holding other things is left as it is (see privateFolder).
+  privateFolder(config.dataDir, 'service.db');
+  const store = await openStore(config);
   const listeningPort = () => {
     const address = app.server.address();
     return typeof address === 'object' && address ? address.port : config.port;
   };
-  const ctx: Context = {
-    config,
-    db,
-    users: new UserStore(db),
-    sms,
-    loginFailures: new LoginFailureStore(db),
-    spots: new SpotStore(db, config.replyCacheBytes),
-    places: new PlaceStore(db),
-    media: new MediaStore(db, config.dataDir),
-    usage: new UsageStore(db),
-    regions,
-    sender: deps.smsSender ?? new DevSmsSender(sms, now, print),
-    serviceKey: loadServiceKey(config.dataDir),
-    now,
-    publicRoot: () => config.publicRoot || `http://${urlHost(config.host)}:${listeningPort()}`,
-    print,
-  };
+  const incoming = join(config.dataDir, 'incoming');
+  let ctx: Context;
   try {
-    seedCities(ctx);
-    if (config.demoData) seedDemoData(ctx);
+    privateFolder(incoming);
+    if (deps.clearIncoming ?? true) {
+      for (const f of readdirSync(incoming)) rmSync(join(incoming, f), { force: true });
+    }
+    ctx = {
+      config,
+      store,
+      users: store.users,
+      sms: store.sms,
+      loginFailures: store.loginFailures,
+      spots: store.spots,
+      places: store.places,
+      media: store.media,
+      usage: store.usage,
+      regions,
+      sender: deps.smsSender ?? new DevSmsSender(store.sms, now, print),
+      serviceKey: await serviceKeyOf(store, config.dataDir),
+      incoming,
+      now,
+      publicRoot: () => config.publicRoot || `http://${urlHost(config.host)}:${listeningPort()}`,
+      print,
+    };
+    await seedCities(ctx);
+    if (config.demoData) await seedDemoData(ctx);
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
   }
 
@@ -156,7 +183,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   let sweeping: Promise<unknown> = Promise.resolve();
   const runSweep = () => {
     sweeping = sweeping
-      .then(() => sweep(ctx))
+      // Once across the processes of one database.
+      .then(() => store.exclusive('sweep', () => sweep(ctx).then(() => undefined)))
       .catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
   };
   runSweep();
@@ -165,7 +193,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await sweeping;
-    db.close();
+    await store.close();
   });
   app.decorateRequest('user', undefined);
   installErrorHandlers(app);
@@ -222,5 +250,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(routes, { ctx });
   }
   if (config.devMode) await app.register(devRoutes, { ctx });
+  stores.set(app, store);
   return app;
 }

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppDeps } from '../src/app';
+import { buildApp, storeOf, type AppDeps } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
+import { openStore } from '../src/store/open';
+import type { Store } from '../src/store/store';
 
 export interface Init {
   method?: string;
@@ -28,6 +30,11 @@ export interface Service {
   /** root + "/api/v1" */
   api: string;
   dataDir: string;
+  config: Config;
+  /** The store the service runs on. */
+  store: Store;
+  /** Opens another connection to the service's database, as a second process would. */
+  openOther(): Promise<Store>;
   clock: { now: number };
   printed: string[];
   /** One request, answered as a fetch Response. */
@@ -52,7 +59,7 @@ async function build(env: Record<string, string>, deps: AppDeps, adjust: Adjust)
     print: (line) => printed.push(line),
     ...deps,
   });
-  return { app, dataDir, clock, printed };
+  return { app, dataDir, config, clock, printed };
 }
 
 function bodyOf(init: Init): {
@@ -85,6 +92,8 @@ function service(
 ): Service {
   return {
     ...parts,
+    store: storeOf(parts.app),
+    openOther: () => openStore(parts.config),
     root,
     api: `${root}/api/v1`,
     fetch: (url, init = {}) => send(url, init),

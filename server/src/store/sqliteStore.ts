@@ -1,0 +1,65 @@
+import { openDatabase } from './db';
+import { LoginFailureStore } from './loginFailures';
+import { MediaStore } from './media';
+import { PlaceStore } from './places';
+import { SmsStore } from './sms';
+import { SpotStore } from './spots';
+import { SqliteGate } from './sqliteGate';
+import type { MetaRepo, Store } from './store';
+import { UsageStore } from './usage';
+import { UserStore } from './users';
+
+class MetaStore implements MetaRepo {
+  private readonly _get;
+  private readonly _setOnce;
+
+  constructor(private readonly _g: SqliteGate) {
+    this._get = _g.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
+    this._setOnce = _g.db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)');
+  }
+
+  get(key: string): Promise<string | undefined> {
+    return this._g.run(() => this._get.get(key)?.value);
+  }
+
+  setOnce(key: string, value: string): Promise<string> {
+    return this._g.run(() => {
+      this._setOnce.run(key, value);
+      return this._get.get(key)!.value;
+    });
+  }
+}
+
+/** The embedded store: one SQLite file and the photo folder under the data folder. */
+export function openSqliteStore(dataDir: string, replyCacheBytes?: number): Store {
+  const gate = new SqliteGate(openDatabase(dataDir));
+  const running = new Set<string>();
+  return {
+    kind: 'sqlite',
+    users: new UserStore(gate),
+    sms: new SmsStore(gate),
+    loginFailures: new LoginFailureStore(gate),
+    spots: new SpotStore(gate, replyCacheBytes),
+    places: new PlaceStore(gate),
+    media: new MediaStore(gate, dataDir),
+    usage: new UsageStore(gate),
+    meta: new MetaStore(gate),
+    transaction: (body) => gate.transaction(body),
+    // A transaction holds the whole database already.
+    lock: async () => {},
+    // One process holds the file; only overlapping runs within it are kept apart.
+    async exclusive(name, work) {
+      if (running.has(name)) return false;
+      running.add(name);
+      try {
+        await work();
+        return true;
+      } finally {
+        running.delete(name);
+      }
+    },
+    async close() {
+      gate.db.close();
+    },
+  };
+}
