@@ -82,10 +82,11 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-// A string with a lone surrogate cannot be stored as UTF-8 unchanged.
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// A string with a lone surrogate cannot be stored as UTF-8 unchanged, nor one with a NUL
+// in PostgreSQL (and no phone keyboard types one).
+const brokenText = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 function hasBrokenText(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return loneSurrogate.test(value);
+  if (typeof value === 'string') return brokenText.test(value) || value.includes('\u0000');
   if (depth > 8 || value === null || typeof value !== 'object') return false;
   return Object.values(value).some((v) => hasBrokenText(v, depth + 1));
 }

@@ -3,8 +3,10 @@ import { ReplyCache } from '../src/store/replyCache';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { openPgStore } from '../src/store/pgStore';
 import { openSqliteStore } from '../src/store/sqliteStore';
-import { SpotStatus, type NewSpot } from '../src/store/store';
+import { SpotStatus, type NewSpot, type Store } from '../src/store/store';
+import { freshDatabase, testStore } from './helpers';
 
 const bytes = (n: number, fill = 1) => Buffer.alloc(n, fill);
 
@@ -95,7 +97,11 @@ describe('the reply cache', () => {
 describe('city answers within the bound', () => {
   it('stay within its bytes over many cities, and each city is answered right, kept or not', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelorin-cache-'));
-    const { spots: store, close } = openSqliteStore(dir, 2000);
+    const database = testStore === 'postgres' ? await freshDatabase() : undefined;
+    const opened: Store = database
+      ? await openPgStore(database.url, 2000)
+      : openSqliteStore(dir, 2000);
+    const { spots: store } = opened;
     try {
       const codes = Array.from({ length: 30 }, (_, i) => String(900100 + i));
       await store.upsertCities(
@@ -146,7 +152,8 @@ describe('city answers within the bound', () => {
       };
       expect(counts.data.find((c) => c.city_code === codes[0])?.point_num).toBe(2);
     } finally {
-      await close();
+      await opened.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -89,7 +89,8 @@ export function visitorAccount(
   client: string,
 ): Promise<{ user: User } | { refusal: Answer<null> }> {
   return ctx.store.transaction(async () => {
-    await ctx.store.lock(...limitKeys(Use.visitor, null, client));
+    // One device registering twice at once gets one account.
+    await ctx.store.lock(...limitKeys(Use.visitor, null, client), `visitor:device:${device.mcode}`);
     const known = await ctx.users.findVisitor(device.mcode, device.ucode);
     if (!known) {
       const refusal = await visitorRefusal(ctx, client);

@@ -29,7 +29,7 @@ import { ownPhotos } from '../domain/photos';
 import { limitKeys, lookup } from '../domain/quotas';
 import { authenticated, signedIn } from '../http/authenticated';
 import { text } from '../http/fields';
-import { Code, answers, noData, ok, refuse } from '../http/reply';
+import { Code, Refused, answers, noData, ok, refuse, refusedOr } from '../http/reply';
 import { SmsPurpose, gatewayCode, type SmsPurposeCode } from '../sms';
 import type { User } from '../store/store';
 
@@ -282,10 +282,16 @@ const profileRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { ctx
       const photo =
         avatar === '' || avatar === user.avatar ? [] : await ownPhotos(ctx, user.id, [avatar]);
       if (!photo) return refuse(Code.invalid, '头像地址无效，请重新上传');
-      await ctx.store.transaction(async () => {
-        await ctx.users.setProfile(user.id, b.nickname, avatar, ctx.now());
-        await ctx.media.markUsed(photo);
-      });
+      const saved = await refusedOr(
+        ctx.store.transaction(async () => {
+          // A photo swept since it was checked above cannot be named any more.
+          if (!(await ctx.media.markUsed(photo))) {
+            throw new Refused(refuse(Code.invalid, '头像地址无效，请重新上传'));
+          }
+          await ctx.users.setProfile(user.id, b.nickname, avatar, ctx.now());
+        }),
+      );
+      if (saved) return saved;
       return ok({ user: profile({ ...user, nickname: b.nickname, avatar }) }, '修改成功');
     },
   );

@@ -16,7 +16,7 @@ import {
 } from '../domain/spots';
 import { authenticated, signedIn } from '../http/authenticated';
 import { PositionQuery, text } from '../http/fields';
-import { Code, answers, ok, refuse, sendSerialised } from '../http/reply';
+import { Code, Refused, answers, ok, refuse, refusedOr, sendSerialised } from '../http/reply';
 import { Use } from '../store/store';
 
 const Picture = Type.Object({
@@ -184,38 +184,43 @@ const addSpotRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { ctx
       const isPrivate = String(b.submit_audit) === '1';
       const status = statusOfNewSpot(isPrivate, ctx.config.autoApprove);
       // The spot, its photos kept and its count of the day: all of it, or none.
-      const added = await ctx.store.transaction(async () => {
-        await ctx.store.lock(...limitKeys(Use.spot, user.id, client));
-        const refused = await spotRefusal(ctx, user.id, client);
-        if (refused) return refused;
-        const now = ctx.now();
-        const [cuid] = await ctx.spots.addSpots(
-          [
-            {
-              city_code: b.city_code,
-              owner_id: user.id,
-              name: b.point_name ?? '',
-              lng: b.lng,
-              lat: b.lat,
-              point_type: b.point_type ?? '',
-              fish_type: b.fish_type ?? '',
-              telephone: b.telephone ?? '',
-              point_desc: b.point_desc ?? '',
-              charge_type: b.charge_type ?? '',
-              charges_rule: b.charges_rule ?? '',
-              pic_list: pics,
-              remarks: b.remarks ?? '',
-              address: b.address ?? '',
-              private: isPrivate,
-              status,
-            },
-          ],
-          now,
-        );
-        await ctx.media.markUsed(photos);
-        await ctx.usage.add(Use.spot, user.id, client, 1, now);
-        return cuid;
-      });
+      const added = await refusedOr(
+        ctx.store.transaction(async () => {
+          await ctx.store.lock(...limitKeys(Use.spot, user.id, client));
+          const refused = await spotRefusal(ctx, user.id, client);
+          if (refused) return refused;
+          // A photo swept since it was checked above cannot be named any more.
+          if (!(await ctx.media.markUsed(photos))) {
+            throw new Refused(refuse(Code.invalid, '图片地址无效，请重新上传图片'));
+          }
+          const now = ctx.now();
+          const [cuid] = await ctx.spots.addSpots(
+            [
+              {
+                city_code: b.city_code,
+                owner_id: user.id,
+                name: b.point_name ?? '',
+                lng: b.lng,
+                lat: b.lat,
+                point_type: b.point_type ?? '',
+                fish_type: b.fish_type ?? '',
+                telephone: b.telephone ?? '',
+                point_desc: b.point_desc ?? '',
+                charge_type: b.charge_type ?? '',
+                charges_rule: b.charges_rule ?? '',
+                pic_list: pics,
+                remarks: b.remarks ?? '',
+                address: b.address ?? '',
+                private: isPrivate,
+                status,
+              },
+            ],
+            now,
+          );
+          await ctx.usage.add(Use.spot, user.id, client, 1, now);
+          return cuid;
+        }),
+      );
       if (typeof added !== 'string') return added;
       return ok({ cuid: added, state: reviewStateOf(status) }, addedMessage(isPrivate, status));
     },

@@ -52,7 +52,7 @@ export class MediaStore implements MediaRepo {
     this._get = _db.prepare<[string], MediaRow>(
       'SELECT name, owner_id, mime, size, thumb_size FROM media WHERE name = ?',
     );
-    this._markUsed = _db.prepare('UPDATE media SET used = 1 WHERE name = ? AND used = 0');
+    this._markUsed = _db.prepare('UPDATE media SET used = 1 WHERE name = ?');
     this._unused = _db.prepare<[number], { name: string }>(
       'SELECT name FROM media WHERE used = 0 AND created_at < ?',
     );
@@ -96,9 +96,11 @@ export class MediaStore implements MediaRepo {
     }
   }
 
-  async markUsed(names: string[]): Promise<void> {
-    await this._g.run(() => {
-      for (const name of names) this._markUsed.run(name);
+  markUsed(names: string[]): Promise<boolean> {
+    return this._g.run(() => {
+      let found = 0;
+      for (const name of new Set(names)) found += this._markUsed.run(name).changes;
+      return found === new Set(names).size;
     });
   }
 

@@ -270,8 +270,11 @@ export interface MediaRepo {
   get(name: string): Promise<MediaRow | undefined>;
   /** The photo's bytes, or its thumbnail's; undefined when they are gone. */
   open(name: string, thumb: boolean): Promise<MediaBody | undefined>;
-  /** Notes that a spot or an avatar names these photos: they are kept from now on. */
-  markUsed(names: string[]): Promise<void>;
+  /**
+   * Notes that a spot or an avatar names these photos: they are kept from now on. False
+   * when any of them is gone (swept meanwhile): the caller must not name it.
+   */
+  markUsed(names: string[]): Promise<boolean>;
   /**
    * Forgets the photos nothing named before `before`, with their bytes, and returns
    * their names. Once this returns, no spot can name them any more.
