@@ -92,6 +92,20 @@ function hasBrokenText(value: unknown, depth = 0): boolean {
 }
 
 /**
+ * The sweep, run by one process at a time; with several processes on one database, once
+ * in each interval by whichever comes first.
+ */
+async function sweepOnce(ctx: Context): Promise<void> {
+  const now = ctx.now();
+  if (ctx.store.kind === 'postgres') {
+    const last = Number((await ctx.store.meta.get('swept_at')) ?? 0);
+    if (now - last < ctx.config.sweepIntervalMs / 2) return;
+  }
+  await sweep(ctx);
+  await ctx.store.meta.set('swept_at', String(now));
+}
+
+/**
  * Builds the companion service — database opened and migrated in `config.dataDir`, cities
  * (and, with `config.demoData`, the demo spots) seeded, every route registered — and
  * returns the Fastify instance without listening, so that tests can start the real
@@ -184,8 +198,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   let sweeping: Promise<unknown> = Promise.resolve();
   const runSweep = () => {
     sweeping = sweeping
-      // Once across the processes of one database.
-      .then(() => store.exclusive('sweep', () => sweep(ctx).then(() => undefined)))
+      .then(() => store.exclusive('sweep', () => sweepOnce(ctx)))
       .catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
   };
   runSweep();

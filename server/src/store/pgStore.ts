@@ -806,6 +806,13 @@ class PgMeta implements MetaRepo {
       ?.value;
   }
 
+  async set(key: string, value: string) {
+    await this._pg.query(
+      'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = $2',
+      [key, value],
+    );
+  }
+
   async setOnce(key: string, value: string) {
     await this._pg.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
       key,

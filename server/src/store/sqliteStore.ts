@@ -12,14 +12,20 @@ import { UserStore } from './users';
 class MetaStore implements MetaRepo {
   private readonly _get;
   private readonly _setOnce;
+  private readonly _set;
 
   constructor(private readonly _g: SqliteGate) {
     this._get = _g.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
     this._setOnce = _g.db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)');
+    this._set = _g.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
   }
 
   get(key: string): Promise<string | undefined> {
     return this._g.run(() => this._get.get(key)?.value);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this._g.run(() => this._set.run(key, value));
   }
 
   setOnce(key: string, value: string): Promise<string> {

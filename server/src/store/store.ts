@@ -332,6 +332,7 @@ export interface MetaRepo {
   get(key: string): Promise<string | undefined>;
   /** Sets the value unless the key has one; returns the value the key has now. */
   setOnce(key: string, value: string): Promise<string>;
+  set(key: string, value: string): Promise<void>;
 }
 
 export interface Store {
