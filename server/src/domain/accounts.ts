@@ -83,11 +83,17 @@ export function loginWaitMs(failures: LoginFailures, now: number): number {
  * local id or the code the service gave it), else a new one while the client address has
  * not made its share of new visitors for the hour.
  */
-export function visitorAccount(
+export async function visitorAccount(
   ctx: Context,
   device: VisitorDevice,
   client: string,
 ): Promise<{ user: User } | { refusal: Answer<null> }> {
+  // A device registering again is no new visitor: no limit, nothing to wait for.
+  const again = await ctx.users.findVisitor(device.mcode, device.ucode);
+  if (again) {
+    await ctx.users.setVisitorDevice(again.id, device, ctx.now());
+    return { user: again };
+  }
   return ctx.store.transaction(async () => {
     // One device registering twice at once gets one account.
     await ctx.store.lock(...limitKeys(Use.visitor, null, client), `visitor:device:${device.mcode}`);

@@ -30,7 +30,7 @@ import {
   type UserRepo,
   type VisitorDevice,
 } from './store';
-import { newUserCode } from './users';
+import { deviceText, newUserCode } from './users';
 
 // Whole numbers of up to 2^53 (ids, milliseconds, byte counts, counts) come back as
 // numbers, not as texts.
@@ -171,35 +171,31 @@ class PgUsers implements UserRepo {
     );
   }
 
-  findOrCreateVisitor(device: VisitorDevice, now: number): Promise<User> {
-    return this._pg.transaction(async () => {
-      const deviceJson = JSON.stringify({
-        make: device.make,
-        model: device.model,
-        os: device.os,
-        osv: device.osv,
-      });
-      const found = await this.findVisitor(device.mcode, device.ucode);
-      if (found) {
-        await this._pg.query('UPDATE users SET device = $1, updated_at = $2 WHERE id = $3', [
-          deviceJson,
-          now,
-          found.id,
-        ]);
-        return found;
-      }
-      for (;;) {
-        const made = await this._insert(
-          0,
-          null,
-          (c) => '游客' + c.slice(-4),
-          device,
-          deviceJson,
-          now,
-        );
-        if (made) return made; // else the random code was taken: another one
-      }
-    });
+  async setVisitorDevice(userId: number, device: VisitorDevice, now: number) {
+    // Unchanged, it is not written again (a device registers at each start).
+    await this._pg.query(
+      'UPDATE users SET device = $1, updated_at = $2 WHERE id = $3 AND device IS DISTINCT FROM $1',
+      [deviceText(device), now, userId],
+    );
+  }
+
+  async findOrCreateVisitor(device: VisitorDevice, now: number): Promise<User> {
+    const found = await this.findVisitor(device.mcode, device.ucode);
+    if (found) {
+      await this.setVisitorDevice(found.id, device, now);
+      return found;
+    }
+    for (;;) {
+      const made = await this._insert(
+        0,
+        null,
+        (c) => '游客' + c.slice(-4),
+        device,
+        deviceText(device),
+        now,
+      );
+      if (made) return made; // else the random code was taken: another one
+    }
   }
 
   async findOrCreatePhoneUser(phone: string, now: number): Promise<User> {
@@ -228,17 +224,16 @@ class PgUsers implements UserRepo {
   }
 
   async addToken(tokenHash: string, userId: number, kind: string, now: number, keep: number) {
-    await this._pg.transaction(async () => {
-      await this._pg.query(
-        'INSERT INTO tokens (hash, user_id, kind, created_at, last_used_at) VALUES ($1, $2, $3, $4, $4)',
-        [tokenHash, userId, kind, now],
-      );
-      await this._pg.query(
-        `DELETE FROM tokens WHERE user_id = $1 AND id NOT IN (
-           SELECT id FROM tokens WHERE user_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2)`,
-        [userId, keep],
-      );
-    });
+    // One statement: the older tokens past the newest keep - 1 go as the new one comes in
+    // (the DELETE does not see the row its own statement inserts).
+    await this._pg.query(
+      `WITH added AS (
+         INSERT INTO tokens (hash, user_id, kind, created_at, last_used_at)
+         VALUES ($1, $2, $3, $4, $4) RETURNING id)
+       DELETE FROM tokens WHERE user_id = $2 AND id NOT IN (
+         SELECT id FROM tokens WHERE user_id = $2 ORDER BY created_at DESC, id DESC LIMIT $5)`,
+      [tokenHash, userId, kind, now, keep - 1],
+    );
   }
 
   async userByToken(tokenHash: string, now: number, idleMs: number) {

@@ -30,6 +30,8 @@ export interface UserRepo {
   /** The visitor account a device registered before, by its device id and local or service code. */
   findVisitor(mcode: string, ucode: string): Promise<User | undefined>;
   findOrCreateVisitor(device: VisitorDevice, now: number): Promise<User>;
+  /** Notes what a known visitor's device now says it is (written only when it changed). */
+  setVisitorDevice(userId: number, device: VisitorDevice, now: number): Promise<void>;
   findOrCreatePhoneUser(phone: string, now: number): Promise<User>;
   setProfile(userId: number, nickname: string, avatar: string, now: number): Promise<void>;
   setPasswordHash(userId: number, hash: string, now: number): Promise<void>;

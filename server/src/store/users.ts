@@ -6,6 +6,11 @@ export type { User, VisitorDevice } from './store';
 
 const USER_COLUMNS = 'id, code, type, phone, nickname, avatar, pw_hash';
 
+/** What a visitor's device says of itself, as stored. */
+export function deviceText(device: VisitorDevice): string {
+  return JSON.stringify({ make: device.make, model: device.model, os: device.os, osv: device.osv });
+}
+
 /** A new account's code: nine digits. */
 export function newUserCode(): string {
   return String(randomInt(100000000, 1000000000));
@@ -53,7 +58,8 @@ export class UserStore implements UserRepo {
     );
     this._setPassword = _db.prepare('UPDATE users SET pw_hash = ?, updated_at = ? WHERE id = ?');
     this._setVisitorDevice = _db.prepare(
-      'UPDATE users SET device = ?, updated_at = ? WHERE id = ?',
+      // Unchanged, it is not written again (a device registers at each start).
+      'UPDATE users SET device = ?, updated_at = ? WHERE id = ? AND device IS NOT ?',
     );
     this._insertToken = _db.prepare(
       'INSERT INTO tokens (hash, user_id, kind, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
@@ -96,18 +102,18 @@ export class UserStore implements UserRepo {
     return this._g.run(() => this._visitor.get(mcode, ucode, ucode));
   }
 
+  async setVisitorDevice(userId: number, device: VisitorDevice, now: number): Promise<void> {
+    const deviceJson = deviceText(device);
+    await this._g.run(() => this._setVisitorDevice.run(deviceJson, now, userId, deviceJson));
+  }
+
   findOrCreateVisitor(device: VisitorDevice, now: number): Promise<User> {
     return this._g.run(
       this._db.transaction(() => {
-        const deviceJson = JSON.stringify({
-          make: device.make,
-          model: device.model,
-          os: device.os,
-          osv: device.osv,
-        });
+        const deviceJson = deviceText(device);
         const found = this._visitor.get(device.mcode, device.ucode, device.ucode);
         if (found) {
-          this._setVisitorDevice.run(deviceJson, now, found.id);
+          this._setVisitorDevice.run(deviceJson, now, found.id, deviceJson);
           return found;
         }
         const code = this._newCode();
