@@ -13,7 +13,7 @@ import { answerClientError, limitedServer } from './http/connections';
 import { answerFrameworkError, installErrorHandlers } from './http/errors';
 import { Code, ok, refuse } from './http/reply';
 import { accountRoutes } from './routes/account';
-import { appRoutes, packageRoutes } from './routes/app';
+import { appRoutes, offerAskedFor, packageRoutes } from './routes/app';
 import { collectionRoutes } from './routes/collection';
 import { devRoutes } from './routes/dev';
 import { geoRoutes } from './routes/geo';
@@ -162,6 +162,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       publicRoot: () => config.publicRoot || `http://${urlHost(config.host)}:${listeningPort()}`,
       print,
     };
+    if (offerAskedFor(config)) await store.packages.publish(config.offerVersion, config.offerFile);
     await seedCities(ctx);
     if (config.demoData) await seedDemoData(ctx);
   } catch (err) {

@@ -183,7 +183,7 @@ function isFile(path: string): boolean {
 }
 
 /** Why an update offer that was asked for is not made, if it is not. */
-function offerWarnings(version: string, file: string): string[] {
+function offerWarnings(version: string, file: string, shared: boolean): string[] {
   if (version === '' && file === '') return [];
   if (version === '') {
     return [`WARNING: OFFER_FILE is set but OFFER_VERSION is not: no update is offered`];
@@ -197,6 +197,12 @@ function offerWarnings(version: string, file: string): string[] {
     return [
       `WARNING: OFFER_VERSION=${version} is set but OFFER_FILE is not: no update is offered ` +
         '(set OFFER_FILE to the package file)',
+    ];
+  }
+  if (!isFile(file) && shared) {
+    return [
+      `WARNING: OFFER_FILE=${file} does not exist or is not a file here: version ${version} is ` +
+        'offered only once a process that has the file has copied it into the database',
     ];
   }
   if (!isFile(file)) {
@@ -250,8 +256,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const offerName = env.OFFER_FILE?.trim() ?? '';
   const offerFile =
     offerName === '' ? '' : isAbsolute(offerName) ? offerName : join(dataDir, offerName);
-  warnings.push(...offerWarnings(offerVersion, offerFile));
   const databaseUrl = databaseUrlOf(env.DATABASE_URL?.trim() ?? '');
+  warnings.push(...offerWarnings(offerVersion, offerFile, databaseUrl !== ''));
   const workers = count(env, 'WORKERS', 1, 1);
   if (workers > 1 && !databaseUrl) {
     throw new Error(

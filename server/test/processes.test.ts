@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,18 +80,42 @@ describe.skipIf(testStore !== 'postgres')('two service processes on one database
   let database: Awaited<ReturnType<typeof freshDatabase>>;
   let a: Running;
   let b: Running;
+  const packageDir = mkdtempSync(join(tmpdir(), 'pelorin-package-'));
+  // Three pieces and a bit, as the database keeps it.
+  const apk = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
   beforeAll(async () => {
     database = await freshDatabase();
-    const env = { DATABASE_URL: database.url, AUTO_APPROVE: '1', DEMO_DATA: '1' };
-    // Started together: migrations and seeding happen once.
+    writeFileSync(join(packageDir, 'app.apk'), apk);
+    const env = {
+      DATABASE_URL: database.url,
+      AUTO_APPROVE: '1',
+      DEMO_DATA: '1',
+      PUBLIC_ROOT: 'http://photos.example',
+      OFFER_VERSION: '9.0.0',
+    };
+    // Started together: migrations and seeding happen once. Only the first has the package.
     [a, b] = await Promise.all([
-      startProcess({ ...env, PUBLIC_ROOT: 'http://photos.example' }),
-      startProcess({ ...env, PUBLIC_ROOT: 'http://photos.example' }),
+      startProcess({ ...env, OFFER_FILE: join(packageDir, 'app.apk') }),
+      startProcess({ ...env, OFFER_FILE: join(packageDir, 'not-here.apk') }),
     ]);
   }, 60_000);
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
     await database?.drop();
+    rmSync(packageDir, { recursive: true, force: true });
+  });
+
+  it('offers the update package from either, though only one has the file', async () => {
+    for (const r of [a, b]) {
+      const offer = await call(r.root, '/api/v1/version', {
+        headers: { pname: 'com.velmora.tb', version: '1.0.0' },
+      });
+      expect(offer).toMatchObject({ code: 0, data: { version: { version: '9.0.0' } } });
+    }
+    const res = await fetch(`${b.root}/download/pelorin-9.0.0.apk`);
+    expect(res.headers.get('content-length')).toBe(String(apk.length));
+    expect(Buffer.from(await res.arrayBuffer()).equals(apk)).toBe(true);
+    expect(b.output()).toContain('is offered only once a process that has the file has copied it');
   });
 
   async function loginThrough(first: Running, second: Running, phone: string) {

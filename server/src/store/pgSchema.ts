@@ -2,8 +2,8 @@ import type { Pool } from 'pg';
 
 /**
  * Schema steps for PostgreSQL, numbered as the SQLite ones (db.ts): step n here holds what
- * step n there holds, in PostgreSQL's words, plus what only this store needs (the photo
- * bytes, the versions of the kept list answers). The version stands in schema_version.
+ * step n there holds, in PostgreSQL's words, plus what only this store needs (the bytes of
+ * photos and of the update package, the versions of the kept list answers). The version stands in schema_version.
  * A step is never edited once released: changes go into a new step.
  */
 const migrations: string[] = [
@@ -138,6 +138,16 @@ const migrations: string[] = [
   -- Bumped with every write a kept list answer shows, so that each process knows when
   -- its copy is out of date.
   CREATE TABLE list_versions (key TEXT PRIMARY KEY, version BIGINT NOT NULL);
+
+  -- The offered update package, copied in by a process that has the file, in pieces that
+  -- are sent one after another.
+  CREATE TABLE packages (version TEXT PRIMARY KEY, size BIGINT NOT NULL, sha256 TEXT NOT NULL);
+  CREATE TABLE package_chunks (
+    version TEXT NOT NULL REFERENCES packages (version) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    bytes BYTEA NOT NULL,
+    PRIMARY KEY (version, seq)
+  );
   `,
   `
   CREATE TABLE usage (

@@ -1,4 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
 import pg from 'pg';
 import { migratePg } from './pgSchema';
 import { ReplyCache } from './replyCache';
@@ -16,6 +19,7 @@ import {
   type MineRow,
   type NewSpot,
   type OutboxEntry,
+  type PackageRepo,
   type Place,
   type PlaceRepo,
   type SmsCodeRow,
@@ -817,6 +821,77 @@ class PgMeta implements MetaRepo {
   }
 }
 
+const CHUNK_BYTES = 1024 * 1024;
+
+/** The update package in the database, for processes without the file. */
+class PgPackages implements PackageRepo {
+  constructor(private readonly _pg: Pg) {}
+
+  async publish(version: string, file: string) {
+    const hash = createHash('sha256');
+    let size = 0;
+    try {
+      for await (const piece of createReadStream(file)) {
+        hash.update(piece as Buffer);
+        size += (piece as Buffer).length;
+      }
+    } catch {
+      return; // not on this machine: another process may have copied it in
+    }
+    const sha256 = hash.digest('hex');
+    // One process copies it; the others go on (and serve the copy once it is whole).
+    await this._pg.exclusive('package', async () => {
+      const held = await this._pg.one<{ sha256: string }>(
+        'SELECT sha256 FROM packages WHERE version = $1',
+        [version],
+      );
+      if (held?.sha256 === sha256) return;
+      await this._pg.transaction(async () => {
+        // Only the offered version is kept.
+        await this._pg.query('DELETE FROM packages');
+        await this._pg.query('INSERT INTO packages (version, size, sha256) VALUES ($1, $2, $3)', [
+          version,
+          size,
+          sha256,
+        ]);
+        let seq = 0;
+        for await (const piece of createReadStream(file, { highWaterMark: CHUNK_BYTES })) {
+          await this._pg.query(
+            'INSERT INTO package_chunks (version, seq, bytes) VALUES ($1, $2, $3)',
+            [version, seq++, piece],
+          );
+        }
+      });
+    });
+  }
+
+  async size(version: string) {
+    return (
+      await this._pg.one<{ size: number }>('SELECT size FROM packages WHERE version = $1', [
+        version,
+      ])
+    )?.size;
+  }
+
+  async open(version: string): Promise<MediaBody | undefined> {
+    const size = await this.size(version);
+    if (size === undefined) return undefined;
+    const db = this._pg;
+    // A piece at a time, so that a download holds neither the whole package nor a connection.
+    async function* pieces() {
+      for (let seq = 0; ; seq++) {
+        const row = await db.one<{ bytes: Buffer }>(
+          'SELECT bytes FROM package_chunks WHERE version = $1 AND seq = $2',
+          [version, seq],
+        );
+        if (!row) return;
+        yield row.bytes;
+      }
+    }
+    return { size, body: Readable.from(pieces()) };
+  }
+}
+
 /** Connections a process keeps to the database at most. */
 export const PG_POOL_SIZE = 10;
 
@@ -842,6 +917,7 @@ export async function openPgStore(url: string, replyCacheBytes?: number): Promis
     media: new PgMedia(db),
     usage: new PgUsage(db),
     meta: new PgMeta(db),
+    packages: new PgPackages(db),
     transaction: (body) => db.transaction(body),
     lock: (...keys) => db.lock(keys),
     exclusive: (name, work) => db.exclusive(name, work),

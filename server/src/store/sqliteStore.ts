@@ -5,7 +5,8 @@ import { PlaceStore } from './places';
 import { SmsStore } from './sms';
 import { SpotStore } from './spots';
 import { SqliteGate } from './sqliteGate';
-import type { MetaRepo, Store } from './store';
+import { createReadStream, statSync } from 'node:fs';
+import type { MediaBody, MetaRepo, PackageRepo, Store } from './store';
 import { UsageStore } from './usage';
 import { UserStore } from './users';
 
@@ -36,6 +37,32 @@ class MetaStore implements MetaRepo {
   }
 }
 
+/** The operator's own file, read where it lies. */
+class PackageFile implements PackageRepo {
+  private _file = '';
+  private _version = '';
+
+  async publish(version: string, file: string): Promise<void> {
+    this._version = version;
+    this._file = file;
+  }
+
+  async size(version: string): Promise<number | undefined> {
+    if (version !== this._version || this._file === '') return undefined;
+    try {
+      const st = statSync(this._file);
+      return st.isFile() ? st.size : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async open(version: string): Promise<MediaBody | undefined> {
+    const size = await this.size(version);
+    return size === undefined ? undefined : { size, body: createReadStream(this._file) };
+  }
+}
+
 /** The embedded store: one SQLite file and the photo folder under the data folder. */
 export function openSqliteStore(dataDir: string, replyCacheBytes?: number): Store {
   const gate = new SqliteGate(openDatabase(dataDir));
@@ -50,6 +77,7 @@ export function openSqliteStore(dataDir: string, replyCacheBytes?: number): Stor
     media: new MediaStore(gate, dataDir),
     usage: new UsageStore(gate),
     meta: new MetaStore(gate),
+    packages: new PackageFile(),
     transaction: (body) => gate.transaction(body),
     // A transaction holds the whole database already.
     lock: async () => {},

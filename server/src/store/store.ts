@@ -337,6 +337,19 @@ export interface MetaRepo {
   set(key: string, value: string): Promise<void>;
 }
 
+/**
+ * The offered update package: the operator's file (OFFER_FILE) or, with PostgreSQL, a copy
+ * in the database made by a process that has the file, so that every process can serve it.
+ */
+export interface PackageRepo {
+  /** Takes in the operator's file for the version, where the store keeps copies. */
+  publish(version: string, file: string): Promise<void>;
+  /** The package's size, or undefined when there is none for the version. */
+  size(version: string): Promise<number | undefined>;
+  /** The package's bytes; undefined when there is none. */
+  open(version: string): Promise<MediaBody | undefined>;
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   readonly users: UserRepo;
@@ -347,6 +360,7 @@ export interface Store {
   readonly media: MediaRepo;
   readonly usage: UsageRepo;
   readonly meta: MetaRepo;
+  readonly packages: PackageRepo;
   /**
    * Runs `body` as one transaction: every store call made within it (across awaits) is
    * part of it; all of it is kept or, when it throws, none. Within a transaction it joins.
