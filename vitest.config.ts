@@ -25,6 +25,17 @@ export default defineConfig({
         },
       },
       {
+        // The same service tests on PostgreSQL, in a throwaway cluster of their own.
+        test: {
+          name: 'server-pg',
+          root: './server',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+          globalSetup: ['./test/pgSetup.ts'],
+        },
+      },
+      {
         test: {
           name: 'scripts',
           root: './scripts',

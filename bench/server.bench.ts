@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
-import { openDatabase } from '../server/src/store/db';
-import { SpotStatus, SpotStore, type NewSpot } from '../server/src/store/spots';
+import { openSqliteStore } from '../server/src/store/sqliteStore';
+import { SpotStatus, type NewSpot } from '../server/src/store/store';
 
 const SPOTS = 10_000;
 const CONNECTIONS = 100;
@@ -51,7 +51,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-bench-'));
   // Seed 10,000 approved public spots in Chongqing through the service's own store.
-  const db = openDatabase(dataDir);
+  const store = openSqliteStore(dataDir);
   const spots: NewSpot[] = Array.from({ length: SPOTS }, (_, i) => ({
     city_code: '500000',
     owner_id: null,
@@ -70,8 +70,8 @@ async function serve(): Promise<void> {
     private: false,
     status: SpotStatus.approved,
   }));
-  new SpotStore(db).addSpots(spots, Date.now());
-  db.close();
+  await store.spots.addSpots(spots, Date.now());
+  await store.close();
 
   const app = await buildApp({
     ...loadConfig({ DATA_DIR: dataDir, DEV_MODE: '1' }),

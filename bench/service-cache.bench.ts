@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/store/db';
-import { SpotStatus, SpotStore } from '../server/src/store/spots';
+import { SpotStatus } from '../server/src/store/store';
 
 const BIG_CITIES = 7;
 const BIG = 10_000;
@@ -48,13 +48,14 @@ function seed(dataDir: string): void {
     ...Array.from({ length: BIG_CITIES }, (_, i) => bigCode(i)),
     ...Array.from({ length: CITIES }, (_, i) => cityCode(i)),
   ];
-  new SpotStore(db).upsertCities(
-    codes.map((adcode) => ({ adcode, name: `城市${adcode}`, province: '测试', lng: 100, lat: 30 })),
+  const insertCity = db.prepare(
+    `INSERT INTO cities (adcode, name, province, lng, lat) VALUES (?, ?, '测试', 100, 30)`,
   );
   const insert = db.prepare(insertSpots);
   const now = Date.now();
   db.transaction(() => {
     for (const city of codes) {
+      insertCity.run(city, `城市${city}`);
       insert.run({
         n: city.startsWith('8') ? BIG : PER_CITY,
         city,

@@ -1,19 +1,19 @@
 // Reviews the spots submitted as public while AUTO_APPROVE is off. Works on the database
-// of DATA_DIR (as the service reads it); a running service notices the change at once.
+// the service uses (DATA_DIR, or DATABASE_URL); a running service notices the change at once.
 //   npm run review -w server               lists the spots waiting for review
 //   npm run review -w server -- approve <cuid>
 //   npm run review -w server -- reject <cuid>
 import { loadConfig } from '../src/config';
-import { openDatabase } from '../src/store/db';
-import { SpotStatus, SpotStore } from '../src/store/spots';
+import { openStore } from '../src/store/open';
+import { SpotStatus } from '../src/store/store';
 
 const [command = 'list', cuid] = process.argv.slice(2);
 const config = loadConfig(process.env);
-const db = openDatabase(config.dataDir);
-const spots = new SpotStore(db);
+const store = await openStore(config);
+const spots = store.spots;
 try {
   if (command === 'list') {
-    const waiting = spots.pending();
+    const waiting = await spots.pending();
     if (waiting.length === 0) console.log('no spots waiting for review');
     for (const s of waiting) {
       console.log(
@@ -23,7 +23,7 @@ try {
     }
   } else if ((command === 'approve' || command === 'reject') && cuid) {
     const status = command === 'approve' ? SpotStatus.approved : SpotStatus.rejected;
-    if (!spots.setStatus(cuid, status, Date.now())) {
+    if (!(await spots.setStatus(cuid, status, Date.now()))) {
       console.error(`no spot ${cuid}`);
       process.exitCode = 1;
     } else console.log(`${cuid}: ${command === 'approve' ? 'approved' : 'rejected'}`);
@@ -32,5 +32,5 @@ try {
     process.exitCode = 2;
   }
 } finally {
-  db.close();
+  await store.close();
 }

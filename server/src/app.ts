@@ -2,6 +2,9 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { loadServiceKey } from './auth/secrets';
 import type { Config } from './config';
 import type { Context } from './context';
@@ -10,7 +13,7 @@ import { answerClientError, limitedServer } from './http/connections';
 import { answerFrameworkError, installErrorHandlers } from './http/errors';
 import { Code, ok, refuse } from './http/reply';
 import { accountRoutes } from './routes/account';
-import { appRoutes, packageRoutes } from './routes/app';
+import { appRoutes, offerAskedFor, packageRoutes } from './routes/app';
 import { collectionRoutes } from './routes/collection';
 import { devRoutes } from './routes/dev';
 import { geoRoutes } from './routes/geo';
@@ -21,14 +24,9 @@ import { sweep } from './domain/sweep';
 import { tileRoutes } from './routes/tiles';
 import { seedCities, seedDemoData } from './seed/seed';
 import { DevSmsSender, type SmsSender } from './sms';
-import { openDatabase } from './store/db';
-import { LoginFailureStore } from './store/loginFailures';
-import { MediaStore } from './store/media';
-import { PlaceStore } from './store/places';
-import { SmsStore } from './store/sms';
-import { SpotStore } from './store/spots';
-import { UsageStore } from './store/usage';
-import { UserStore } from './store/users';
+import { privateFolder } from './store/files';
+import { openStore } from './store/open';
+import type { Store } from './store/store';
 
 export interface AppDeps {
   /** The clock, in milliseconds since the epoch (tests move it on). */
@@ -41,6 +39,27 @@ export interface AppDeps {
   regions?: Regions;
   /** Where the service log goes (standard output when absent). */
   logStream?: Writable;
+  /**
+   * Whether this process clears the folder of uploads still arriving, left by a stopped
+   * service (default); not where processes share the folder and one has done it.
+   */
+  clearIncoming?: boolean;
+}
+
+const stores = new WeakMap<FastifyInstance, Store>();
+
+/** The store a built service runs on (for tests and tools). */
+export function storeOf(app: FastifyInstance): Store {
+  const store = stores.get(app);
+  if (!store) throw new Error('not a service built by buildApp');
+  return store;
+}
+
+/** The key SMS codes are hashed with: every process of one database must share it. */
+async function serviceKeyOf(store: Store, dataDir: string): Promise<Buffer> {
+  if (store.kind === 'sqlite') return loadServiceKey(dataDir);
+  const key = await store.meta.setOnce('service_key', randomBytes(32).toString('base64'));
+  return Buffer.from(key, 'base64');
 }
 
 /** Headers the app sends, which a browser must be allowed to send across origins. */
@@ -64,12 +83,27 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-// A string with a lone surrogate cannot be stored as UTF-8 unchanged.
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// A string with a lone surrogate cannot be stored as UTF-8 unchanged, nor one with a NUL
+// in PostgreSQL (and no phone keyboard types one).
+const brokenText = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 function hasBrokenText(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return loneSurrogate.test(value);
+  if (typeof value === 'string') return brokenText.test(value) || value.includes('\u0000');
   if (depth > 8 || value === null || typeof value !== 'object') return false;
   return Object.values(value).some((v) => hasBrokenText(v, depth + 1));
+}
+
+/**
+ * The sweep, run by one process at a time; with several processes on one database, once
+ * in each interval by whichever comes first.
+ */
+async function sweepOnce(ctx: Context): Promise<void> {
+  const now = ctx.now();
+  if (ctx.store.kind === 'postgres') {
+    const last = Number((await ctx.store.meta.get('swept_at')) ?? 0);
+    if (now - last < ctx.config.sweepIntervalMs / 2) return;
+  }
+  await sweep(ctx);
+  await ctx.store.meta.set('swept_at', String(now));
 }
 
 /**
@@ -97,34 +131,43 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const now = deps.now ?? Date.now;
   const print = deps.print ?? ((line: string) => console.log(line));
   const regions = deps.regions ?? (sharedRegions ??= Regions.load());
-  const db = openDatabase(config.dataDir);
-  const sms = new SmsStore(db);
+  // A folder already holding other things is left as it is (see privateFolder).
+  privateFolder(config.dataDir, 'service.db');
+  const store = await openStore(config);
   const listeningPort = () => {
     const address = app.server.address();
     return typeof address === 'object' && address ? address.port : config.port;
   };
-  const ctx: Context = {
-    config,
-    db,
-    users: new UserStore(db),
-    sms,
-    loginFailures: new LoginFailureStore(db),
-    spots: new SpotStore(db, config.replyCacheBytes),
-    places: new PlaceStore(db),
-    media: new MediaStore(db, config.dataDir),
-    usage: new UsageStore(db),
-    regions,
-    sender: deps.smsSender ?? new DevSmsSender(sms, now, print),
-    serviceKey: loadServiceKey(config.dataDir),
-    now,
-    publicRoot: () => config.publicRoot || `http://${urlHost(config.host)}:${listeningPort()}`,
-    print,
-  };
+  const incoming = join(config.dataDir, 'incoming');
+  let ctx: Context;
   try {
-    seedCities(ctx);
-    if (config.demoData) seedDemoData(ctx);
+    privateFolder(incoming);
+    if (deps.clearIncoming ?? true) {
+      for (const f of readdirSync(incoming)) rmSync(join(incoming, f), { force: true });
+    }
+    ctx = {
+      config,
+      store,
+      users: store.users,
+      sms: store.sms,
+      loginFailures: store.loginFailures,
+      spots: store.spots,
+      places: store.places,
+      media: store.media,
+      usage: store.usage,
+      regions,
+      sender: deps.smsSender ?? new DevSmsSender(store.sms, now, print),
+      serviceKey: await serviceKeyOf(store, config.dataDir),
+      incoming,
+      now,
+      publicRoot: () => config.publicRoot || `http://${urlHost(config.host)}:${listeningPort()}`,
+      print,
+    };
+    if (offerAskedFor(config)) await store.packages.publish(config.offerVersion, config.offerFile);
+    await seedCities(ctx);
+    if (config.demoData) await seedDemoData(ctx);
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
   }
 
@@ -157,7 +200,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   let sweeping: Promise<unknown> = Promise.resolve();
   const runSweep = () => {
     sweeping = sweeping
-      .then(() => sweep(ctx))
+      .then(() => store.exclusive('sweep', () => sweepOnce(ctx)))
       .catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
   };
   runSweep();
@@ -166,7 +209,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await sweeping;
-    db.close();
+    await store.close();
   });
   app.decorateRequest('user', undefined);
   installErrorHandlers(app);
@@ -223,5 +266,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(routes, { ctx });
   }
   if (config.devMode) await app.register(devRoutes, { ctx });
+  stores.set(app, store);
   return app;
 }

@@ -63,6 +63,13 @@ export interface Config {
   tokenIdleMs: number;
   /** How often photos that nothing uses, old counters and dead tokens are cleared away. */
   sweepIntervalMs: number;
+  /**
+   * A PostgreSQL database (postgres://…) instead of the SQLite file in the data folder;
+   * empty: SQLite.
+   */
+  databaseUrl: string;
+  /** Processes serving one port (PostgreSQL only). */
+  workers: number;
   /** Bytes of serialised city answers kept in memory (least recently used out first). */
   replyCacheBytes: number;
   /** Lines to print at start: settings that work but want attention. */
@@ -147,6 +154,28 @@ function publicRootOf(text: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
+function databaseUrlOf(text: string): string {
+  if (text === '') return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    // The text may hold a password: not repeated.
+    throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user@host/database)');
+  }
+  return text;
+}
+
+/** A database address as printed: without its password. */
+export function maskedDatabaseUrl(text: string): string {
+  const url = new URL(text);
+  if (url.password) url.password = '***';
+  return url.href;
+}
+
 function isFile(path: string): boolean {
   try {
     return statSync(path).isFile();
@@ -156,7 +185,7 @@ function isFile(path: string): boolean {
 }
 
 /** Why an update offer that was asked for is not made, if it is not. */
-function offerWarnings(version: string, file: string): string[] {
+function offerWarnings(version: string, file: string, shared: boolean): string[] {
   if (version === '' && file === '') return [];
   if (version === '') {
     return [`WARNING: OFFER_FILE is set but OFFER_VERSION is not: no update is offered`];
@@ -170,6 +199,12 @@ function offerWarnings(version: string, file: string): string[] {
     return [
       `WARNING: OFFER_VERSION=${version} is set but OFFER_FILE is not: no update is offered ` +
         '(set OFFER_FILE to the package file)',
+    ];
+  }
+  if (!isFile(file) && shared) {
+    return [
+      `WARNING: OFFER_FILE=${file} does not exist or is not a file here: version ${version} is ` +
+        'offered only once a process that has the file has copied it into the database',
     ];
   }
   if (!isFile(file)) {
@@ -223,7 +258,15 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const offerName = env.OFFER_FILE?.trim() ?? '';
   const offerFile =
     offerName === '' ? '' : isAbsolute(offerName) ? offerName : join(dataDir, offerName);
-  warnings.push(...offerWarnings(offerVersion, offerFile));
+  const databaseUrl = databaseUrlOf(env.DATABASE_URL?.trim() ?? '');
+  warnings.push(...offerWarnings(offerVersion, offerFile, databaseUrl !== ''));
+  const workers = count(env, 'WORKERS', 1, 1);
+  if (workers > 1 && !databaseUrl) {
+    throw new Error(
+      `WORKERS=${workers} needs PostgreSQL (DATABASE_URL=postgres://…): the SQLite file, its ` +
+        'limits and its sessions belong to one process. Leave WORKERS at 1 with SQLite.',
+    );
+  }
   const tilesFile = env.TILES_FILE?.trim() ?? '';
   return {
     port,
@@ -257,6 +300,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     tokenIdleMs: count(env, 'TOKEN_IDLE_DAYS', 180, 1) * DAY,
     sweepIntervalMs: 3600_000,
     replyCacheBytes: count(env, 'REPLY_CACHE_MB', 64) * MB,
+    databaseUrl,
+    workers,
     warnings,
     tilesFile: tilesFile === '' ? '' : resolve(serverRoot, tilesFile),
   };
@@ -288,5 +333,7 @@ export function describeConfig(c: Config): string[] {
     `TOKEN_IDLE_DAYS=${c.tokenIdleMs / DAY}`,
     `REPLY_CACHE_MB=${c.replyCacheBytes / MB}`,
     `TILES_FILE=${c.tilesFile || '(none)'}`,
+    `DATABASE_URL=${c.databaseUrl ? maskedDatabaseUrl(c.databaseUrl) : '(none: SQLite in DATA_DIR)'}`,
+    `WORKERS=${c.workers}`,
   ];
 }

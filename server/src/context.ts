@@ -1,29 +1,34 @@
 import type { Config } from './config';
 import type { Regions } from './geo/regions';
 import type { SmsSender } from './sms';
-import type { Db } from './store/db';
-import type { LoginFailureStore } from './store/loginFailures';
-import type { MediaStore } from './store/media';
-import type { PlaceStore } from './store/places';
-import type { SmsStore } from './store/sms';
-import type { SpotStore } from './store/spots';
-import type { UsageStore } from './store/usage';
-import type { UserStore } from './store/users';
+import type {
+  LoginFailureRepo,
+  MediaRepo,
+  PlaceRepo,
+  SmsRepo,
+  SpotRepo,
+  Store,
+  UsageRepo,
+  UserRepo,
+} from './store/store';
 
 /** What the route areas share: settings, stores, the clock and the SMS sender. */
 export interface Context {
   config: Config;
-  db: Db;
-  users: UserStore;
-  sms: SmsStore;
-  loginFailures: LoginFailureStore;
-  spots: SpotStore;
-  places: PlaceStore;
-  media: MediaStore;
-  usage: UsageStore;
+  /** The database behind the stores below: transactions, locks, work done once. */
+  store: Store;
+  users: UserRepo;
+  sms: SmsRepo;
+  loginFailures: LoginFailureRepo;
+  spots: SpotRepo;
+  places: PlaceRepo;
+  media: MediaRepo;
+  usage: UsageRepo;
   regions: Regions;
   sender: SmsSender;
   serviceKey: Buffer;
+  /** A folder of this process's own for uploads still arriving. */
+  incoming: string;
   now: () => number;
   /** The address the service is reached at (no trailing slash), for photo addresses. */
   publicRoot: () => string;

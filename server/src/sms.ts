@@ -1,4 +1,4 @@
-import type { SmsStore } from './store/sms';
+import type { SmsRepo } from './store/store';
 
 /** The purposes of SMS codes: login, and password reset. */
 export const SmsPurpose = { login: '1024', resetPassword: '1911' } as const;
@@ -43,13 +43,13 @@ export class DevSmsSender implements SmsSender {
   readonly name = 'development outbox';
 
   constructor(
-    private readonly _store: SmsStore,
+    private readonly _store: SmsRepo,
     private readonly _clock: () => number,
     private readonly _print: (line: string) => void,
   ) {}
 
   async send(phone: string, purpose: SmsPurposeCode, code: string): Promise<void> {
-    this._store.addToOutbox(phone, purpose, code, this._clock());
+    await this._store.addToOutbox(phone, purpose, code, this._clock());
     this._print(`[dev sms] to ${phone} (${purpose}): ${smsText(purpose, code)}`);
   }
 }

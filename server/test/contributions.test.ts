@@ -1,14 +1,17 @@
-import { existsSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/store/db';
 import {
   cookie,
+  mediaFiles,
   png,
   smsLogin,
   spotBody,
   startService,
+  storedPhotos,
+  testStore,
   upload,
   uploadedPhoto,
   visitor,
@@ -23,7 +26,7 @@ const addSpot = (s: Service, token: string, over: Record<string, unknown> = {}, 
 /** A photo of `bytes` bytes that the service takes for a PNG. */
 const pngOf = (bytes: number) => Buffer.concat([png, Buffer.alloc(bytes - png.length)]);
 
-const media = (s: Service) => readdirSync(join(s.dataDir, 'media'));
+const media = storedPhotos;
 const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
 
 describe('who may contribute', () => {
@@ -36,7 +39,7 @@ describe('who may contribute', () => {
         data: null,
       });
       expect((await addSpot(s, v)).body).toEqual({ code: -2, msg: '请先用手机号登录', data: null });
-      expect(media(s)).toEqual([]);
+      expect(await media(s)).toEqual([]);
       // A phone account may.
       const t = await smsLogin(s, '13800000001');
       expect(
@@ -71,12 +74,12 @@ describe('daily quotas', () => {
       const t = await smsLogin(s, '13800000001');
       expect((await upload(s, t, pngOf(700_000))).body.code).toBe(0);
       // Past what is left of the day's megabyte: refused on the way, nothing kept.
-      const before = media(s).length;
+      const before = (await media(s)).length;
       expect((await upload(s, t, pngOf(700_000))).body).toMatchObject({
         code: -11,
         msg: '今日上传图片已达上限，请明天再试',
       });
-      expect(media(s)).toHaveLength(before);
+      expect(await media(s)).toHaveLength(before);
       // Exactly what is left fills the day.
       expect((await upload(s, t, pngOf(1024 * 1024 - 700_000))).body.code).toBe(0);
       expect((await upload(s, t, pngOf(1_000))).body.code).toBe(-6);
@@ -199,29 +202,37 @@ describe('the sweep of unused photos', () => {
         headers: cookie(t),
       });
       expect(edit.body.code).toBe(0);
-      // A photo and a thumbnail written by a service stopped before writing their row.
+      // A photo and a thumbnail written by a service stopped before writing their row (the
+      // folder of SQLite; PostgreSQL writes both in one transaction).
+      const onDisk = s.store.kind === 'sqlite';
       const stray = join(s.dataDir, 'media', `${'a'.repeat(32)}.png`);
-      writeFileSync(stray, png);
       const strayThumb = join(s.dataDir, 'media', `${'a'.repeat(32)}.thumb.webp`);
-      writeFileSync(strayThumb, png);
+      if (onDisk) {
+        writeFileSync(stray, png);
+        writeFileSync(strayThumb, png);
+      }
 
       s.clock.now += 23 * 3600_000;
       const recent = await uploadedPhoto(s, t);
       s.clock.now += 2 * 3600_000;
       const old = (s.clock.now - 25 * 3600_000) / 1000;
-      utimesSync(stray, old, old);
-      utimesSync(strayThumb, old, old);
+      if (onDisk) {
+        utimesSync(stray, old, old);
+        utimesSync(strayThumb, old, old);
+      }
 
-      await vi.waitFor(() => {
-        expect(existsSync(join(s.dataDir, 'media', nameOf(unused)))).toBe(false);
+      const kept = [inSpot, asAvatar, recent].map(nameOf);
+      await vi.waitFor(async () => {
+        expect(await media(s)).toEqual([...kept].sort());
         expect(existsSync(stray)).toBe(false);
         expect(existsSync(strayThumb)).toBe(false);
       });
       // Each kept photo with its thumbnail, nothing else.
-      const kept = [inSpot, asAvatar, recent].map(nameOf);
-      expect(media(s).sort()).toEqual(
-        [...kept, ...kept.map((n) => n.replace(/\.png$/, '.thumb.webp'))].sort(),
-      );
+      if (onDisk) {
+        expect(mediaFiles(s).sort()).toEqual(
+          [...kept, ...kept.map((n) => n.replace(/\.png$/, '.thumb.webp'))].sort(),
+        );
+      }
       expect((await s.fetch(new URL(unused).pathname)).status).toBe(404);
       // Once swept, a photo cannot be named any more.
       const late = await addSpot(s, t, { pic_list: [{ name: '照片0', url: unused }] });
@@ -232,7 +243,8 @@ describe('the sweep of unused photos', () => {
   });
 });
 
-describe('photos stored before uploads were re-encoded', () => {
+// Only the folder of SQLite can hold photos from before.
+describe.skipIf(testStore !== 'sqlite')('photos stored before uploads were re-encoded', () => {
   it('are re-encoded by the sweep, EXIF gone, thumbnail made; one that does not decode stays', async () => {
     const s = await startService({}, {}, (c) => ({ ...c, sweepIntervalMs: 20 }));
     try {

@@ -1,9 +1,8 @@
-import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   listenService,
+  removeStoredPhoto,
   smsLogin,
   spotBody,
   startService,
@@ -161,6 +160,10 @@ function variations(r: Route): Variation[] {
       send({ path: qs({ ...r.query, [k]: long(3000) }), json: r.json }),
     ]);
     out.push([
+      `with "${k}" holding a NUL`,
+      send({ path: qs({ ...r.query, [k]: `${MARK}\u0000` }), json: r.json }),
+    ]);
+    out.push([
       `with "${k}" of markup`,
       send({ path: qs({ ...r.query, [k]: `<b>${MARK}</b>` }), json: r.json }),
     ]);
@@ -248,7 +251,7 @@ describe('the hostile corpus', () => {
 
 describe('answers that used to leave the shape', () => {
   it('answers 404 for a photo whose file has gone, without a 5xx', async () => {
-    rmSync(join(s.dataDir, 'media', photo.slice(photo.lastIndexOf('/') + 1)));
+    await removeStoredPhoto(s, photo.slice(photo.lastIndexOf('/') + 1));
     const res = await s.call(new URL(photo).pathname);
     expect(res.status).toBe(404);
     expect(res.body).toEqual({ code: -7, msg: '图片不存在', data: null });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import { smsLogin, startService, uploadedPhoto } from './helpers';
+import { smsLogin, startService, testStore, uploadedPhoto } from './helpers';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 
@@ -68,13 +68,16 @@ describe('the data folder', () => {
     }
   });
 
-  it('stores uploaded photos readable by the owner only', async () => {
-    const s = await startService();
-    try {
-      const url = await uploadedPhoto(s, await smsLogin(s, '13800000001'));
-      expect(modeOf(join(s.dataDir, 'media', url.slice(url.lastIndexOf('/') + 1)))).toBe(0o600);
-    } finally {
-      await s.close();
-    }
-  });
+  it.skipIf(testStore !== 'sqlite')(
+    'stores uploaded photos readable by the owner only',
+    async () => {
+      const s = await startService();
+      try {
+        const url = await uploadedPhoto(s, await smsLogin(s, '13800000001'));
+        expect(modeOf(join(s.dataDir, 'media', url.slice(url.lastIndexOf('/') + 1)))).toBe(0o600);
+      } finally {
+        await s.close();
+      }
+    },
+  );
 });

@@ -1,10 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppDeps } from '../src/app';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { buildApp, storeOf, type AppDeps } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
+import { openStore } from '../src/store/open';
+import type { Store } from '../src/store/store';
 
 export interface Init {
   method?: string;
@@ -28,6 +33,11 @@ export interface Service {
   /** root + "/api/v1" */
   api: string;
   dataDir: string;
+  config: Config;
+  /** The store the service runs on. */
+  store: Store;
+  /** Opens another connection to the service's database, as a second process would. */
+  openOther(): Promise<Store>;
   clock: { now: number };
   printed: string[];
   /** One request, answered as a fetch Response. */
@@ -39,20 +49,62 @@ export interface Service {
 
 type Adjust = (c: Config) => Config;
 
+/** Set by the PostgreSQL test project: every service then runs on a database of its own. */
+export const pgAdmin: string | undefined = inject('pgAdmin');
+/** Which store the service tests run on. */
+export const testStore = pgAdmin ? 'postgres' : 'sqlite';
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client(pgAdmin);
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty PostgreSQL database of the test cluster; its address and its removal. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!pgAdmin) throw new Error('not running on PostgreSQL');
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const url = new URL(pgAdmin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
 async function build(env: Record<string, string>, deps: AppDeps, adjust: Adjust) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-server-'));
+  const database = pgAdmin ? await freshDatabase() : undefined;
   const clock = { now: Date.UTC(2025, 0, 6, 8, 0, 0) };
   const printed: string[] = [];
   const config = adjust({
-    ...loadConfig({ DEV_MODE: '1', AUTO_APPROVE: '1', ...env, DATA_DIR: dataDir }),
+    ...loadConfig({
+      DEV_MODE: '1',
+      AUTO_APPROVE: '1',
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...env,
+      DATA_DIR: dataDir,
+    }),
     logLevel: 'silent',
   });
-  const app = await buildApp(config, {
-    now: () => clock.now,
-    print: (line) => printed.push(line),
-    ...deps,
-  });
-  return { app, dataDir, clock, printed };
+  let app;
+  try {
+    app = await buildApp(config, {
+      now: () => clock.now,
+      print: (line) => printed.push(line),
+      ...deps,
+    });
+  } catch (err) {
+    await database?.drop();
+    throw err;
+  }
+  const dropDatabase = async () => database?.drop();
+  return { app, dataDir, config, clock, printed, dropDatabase };
 }
 
 function bodyOf(init: Init): {
@@ -85,12 +137,15 @@ function service(
 ): Service {
   return {
     ...parts,
+    store: storeOf(parts.app),
+    openOther: () => openStore(parts.config),
     root,
     api: `${root}/api/v1`,
     fetch: (url, init = {}) => send(url, init),
     call: async (url, init = {}) => asJson(await send(url, init)),
     async close() {
       await parts.app.close();
+      await parts.dropDatabase();
       rmSync(parts.dataDir, { recursive: true, force: true });
     },
   };
@@ -251,3 +306,41 @@ export const spotBody = (over: Record<string, unknown> = {}) => ({
   address: '',
   ...over,
 });
+
+/** Runs one statement on the service's PostgreSQL database. */
+async function onDatabase<R extends pg.QueryResultRow>(
+  s: Service,
+  text: string,
+  values: unknown[],
+) {
+  const client = new pg.Client(s.config.databaseUrl);
+  await client.connect();
+  try {
+    return (await client.query<R>(text, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** The files in the service's photo folder (none on PostgreSQL, which holds the bytes). */
+export function mediaFiles(s: Service): string[] {
+  const dir = join(s.dataDir, 'media');
+  return existsSync(dir) ? readdirSync(dir) : [];
+}
+
+/** The names of the photos whose bytes the service holds, sorted. */
+export async function storedPhotos(s: Service): Promise<string[]> {
+  if (s.store.kind === 'sqlite') {
+    return mediaFiles(s)
+      .filter((f) => /^[0-9a-f]{32}\.(jpg|png|webp)$/.test(f))
+      .sort();
+  }
+  const rows = await onDatabase<{ name: string }>(s, 'SELECT name FROM media_bytes', []);
+  return rows.map((r) => r.name).sort();
+}
+
+/** Takes a photo's bytes away behind the service's back, leaving its row. */
+export async function removeStoredPhoto(s: Service, name: string): Promise<void> {
+  if (s.store.kind === 'sqlite') rmSync(join(s.dataDir, 'media', name));
+  else await onDatabase(s, 'DELETE FROM media_bytes WHERE name = $1', [name]);
+}

@@ -192,6 +192,20 @@ const cases: [string, Case][] = [
     },
   ],
   [
+    // Neither store can be trusted with it: PostgreSQL's texts cannot hold it at all.
+    'a NUL character in a name',
+    {
+      path: '/map/point/add',
+      auth: true,
+      json: spotBody({ point_name: 'a\u0000b' }),
+      msg: '内容包含无法识别的字符',
+    },
+  ],
+  [
+    'a NUL character in a query',
+    { path: '/map/point/get?cuid=a%00b', msg: '内容包含无法识别的字符' },
+  ],
+  [
     'a position that is no number',
     { path: '/util/convert_geo?lng=abc&lat=29', method: 'POST', msg: '经纬度不正确' },
   ],
@@ -303,12 +317,12 @@ describe('hostile input', () => {
     expect(JSON.stringify(r.body)).not.toMatch(/at .+\.ts:\d+|Error:|SQLITE/);
   });
 
-  it('stores texts with quotes, markup, SQL, emoji and control characters as given', async () => {
+  it('stores texts with quotes, markup, SQL, emoji and control characters (but NUL) as given', async () => {
     const texts = [
       "Robert'); DROP TABLE spots;--",
       '<img src=x onerror=alert(1)>',
       '🎣'.repeat(50), // 50 characters, 100 UTF-16 units
-      'a\u0000b\u202ec\u200dd',
+      'a\u0001b\u202ec\u200dd\u007f',
       'Ｆｕｌｌ　ｗｉｄｔｈ ①②',
     ];
     for (const name of texts) {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/store/db';
-import { SpotStatus, SpotStore } from '../src/store/spots';
+import { SpotStatus } from '../src/store/store';
 import { cookie, smsLogin, startService, uploadedPhoto, visitor, type Service } from './helpers';
 
 let s: Service;
@@ -216,9 +215,9 @@ describe('spots', () => {
       expect((await list()).body.data).toEqual({ point: [] });
 
       // Approved from another process (the review script): the cached list follows.
-      const db = openDatabase(strict.dataDir);
-      new SpotStore(db).setStatus(cuid, SpotStatus.approved, Date.now());
-      db.close();
+      const other = await strict.openOther();
+      await other.spots.setStatus(cuid, SpotStatus.approved, Date.now());
+      await other.close();
       expect((await list()).body.data).toEqual({ point: [expect.objectContaining({ cuid })] });
     } finally {
       await strict.close();

@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cookie, listenService, png, smsLogin, type Service } from './helpers';
+import {
+  cookie,
+  listenService,
+  mediaFiles,
+  png,
+  smsLogin,
+  storedPhotos,
+  type Service,
+} from './helpers';
 import { jpegSegments, phonePhoto } from './photos';
 
 let s: Service;
@@ -198,7 +206,7 @@ describe('photo upload', () => {
     });
     expect(json.body.code).toBe(-11);
     // Nothing refused was written.
-    const stored = readdirSync(join(s.dataDir, 'media'));
+    const stored = mediaFiles(s);
     expect(stored.every((f) => /^[0-9a-f]{32}\.(jpg|png|webp|thumb\.webp)$/.test(f))).toBe(true);
   });
 
@@ -249,7 +257,7 @@ const partStart = Buffer.from(
 const partEnd = Buffer.from('\r\n--XX--\r\n');
 const leftovers = (service: Service) => [
   ...readdirSync(join(service.dataDir, 'incoming')),
-  ...readdirSync(join(service.dataDir, 'media')).filter((f) => !/^[0-9a-f]{32}\./.test(f)),
+  ...mediaFiles(service).filter((f) => !/^[0-9a-f]{32}\./.test(f)),
 ];
 
 describe('photo upload as it streams in', () => {
@@ -264,7 +272,7 @@ describe('photo upload as it streams in', () => {
   });
 
   it('leaves nothing behind for a refused, an oversize or a broken upload', async () => {
-    const before = readdirSync(join(s.dataDir, 'media')).length;
+    const before = (await storedPhotos(s)).length;
     await upload(Buffer.from('GIF89a' + 'x'.repeat(100)), 'a.gif', 'image/gif');
     await upload(Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024)]), 'big.png', 'image/png');
     const form = new FormData();
@@ -284,7 +292,7 @@ describe('photo upload as it streams in', () => {
       }, 100);
     });
     await vi.waitFor(() => expect(leftovers(s)).toEqual([]));
-    expect(readdirSync(join(s.dataDir, 'media'))).toHaveLength(before);
+    expect(await storedPhotos(s)).toHaveLength(before);
   });
 
   it('cuts off an upload that stalls, and frees what it had sent', async () => {
@@ -295,7 +303,7 @@ describe('photo upload as it streams in', () => {
       const answer = await sendInPieces(slow, head, [partStart, png], 10);
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
       await vi.waitFor(() => expect(leftovers(slow)).toEqual([]));
-      expect(readdirSync(join(slow.dataDir, 'media'))).toEqual([]);
+      expect(await storedPhotos(slow)).toEqual([]);
       expect((await slow.call(`${slow.root}/healthz`)).status).toBe(200);
     } finally {
       await slow.close();

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/store/db';
-import { SpotStatus, SpotStore, type NewSpot } from '../src/store/spots';
+import { SpotStatus, type NewSpot } from '../src/store/store';
 import {
   cookie,
   smsLogin,
@@ -44,12 +43,12 @@ const detail = (cuid: string, token?: string) =>
   });
 
 /** Approves or refuses a spot as the review script does. */
-function review(cuid: string, status: number) {
-  const db = openDatabase(s.dataDir);
+async function review(cuid: string, status: number) {
+  const other = await s.openOther();
   try {
-    new SpotStore(db).setStatus(cuid, status, s.clock.now);
+    await other.spots.setStatus(cuid, status, s.clock.now);
   } finally {
-    db.close();
+    await other.close();
   }
 }
 
@@ -98,8 +97,8 @@ describe('the answers about a new spot', () => {
     const refused = await add(alice, { submit_audit: '0' });
     const approved = await add(alice, { ...texts, submit_audit: '0' });
     const secret = await add(alice, { submit_audit: '1' });
-    review(refused.cuid, SpotStatus.rejected);
-    review(approved.cuid, SpotStatus.approved);
+    await review(refused.cuid, SpotStatus.rejected);
+    await review(approved.cuid, SpotStatus.approved);
 
     const own = await detail(waiting.cuid, alice);
     expect(own.body.data).toEqual({
@@ -153,7 +152,7 @@ describe("the user's own spots", () => {
       s.clock.now += 1000;
       made.push(await add(carol, { point_name: `钓点${i}`, ...over }));
     }
-    review(made[2].cuid, SpotStatus.rejected);
+    await review(made[2].cuid, SpotStatus.rejected);
     await add(bob); // someone else's
 
     const got = await mine(carol);
@@ -204,10 +203,7 @@ describe("the user's own spots", () => {
 
   it('holds at most 500 spots, the newest', async () => {
     const dave = await smsLogin(s, '13800000005');
-    const db = openDatabase(s.dataDir);
-    const ownerId = (
-      db.prepare('SELECT id FROM users WHERE phone = ?').get('13800000005') as { id: number }
-    ).id;
+    const ownerId = (await s.store.users.byPhone('13800000005'))!.id;
     const spot = (i: number): NewSpot => ({
       city_code: '500000',
       owner_id: ownerId,
@@ -226,9 +222,7 @@ describe("the user's own spots", () => {
       private: true,
       status: SpotStatus.approved,
     });
-    const store = new SpotStore(db);
-    for (let i = 0; i < 520; i++) store.addSpots([spot(i)], s.clock.now + i);
-    db.close();
+    for (let i = 0; i < 520; i++) await s.store.spots.addSpots([spot(i)], s.clock.now + i);
     const got = await mine(dave);
     expect(got).toHaveLength(500);
     expect(got[0].name).toBe('批量519');
@@ -245,7 +239,7 @@ describe("the user's collected spots", () => {
       }
     ).point;
     const theirs = await add(bob, { submit_audit: '0', point_name: '鲍勃的' });
-    review(theirs.cuid, SpotStatus.approved);
+    await review(theirs.cuid, SpotStatus.approved);
     const own = await add(erin, { submit_audit: '1', point_name: '自己的' });
     for (const cuid of [demo[0].cuid, theirs.cuid, demo[1].cuid, own.cuid]) {
       s.clock.now += 1000;
@@ -263,7 +257,7 @@ describe("the user's collected spots", () => {
 
     // Removed on the card, or withdrawn from view by review: gone from the list.
     expect((await collect(erin, demo[1].cuid, 'remove')).body.code).toBe(0);
-    review(theirs.cuid, SpotStatus.rejected);
+    await review(theirs.cuid, SpotStatus.rejected);
     expect((await collected(erin)).map((p) => p.cuid)).toEqual([own.cuid, demo[0].cuid]);
     expect(await collected(bob)).toEqual([]);
   });

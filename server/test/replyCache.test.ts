@@ -3,8 +3,10 @@ import { ReplyCache } from '../src/store/replyCache';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../src/store/db';
-import { SpotStatus, SpotStore, type NewSpot } from '../src/store/spots';
+import { openPgStore } from '../src/store/pgStore';
+import { openSqliteStore } from '../src/store/sqliteStore';
+import { SpotStatus, type NewSpot, type Store } from '../src/store/store';
+import { freshDatabase, testStore } from './helpers';
 
 const bytes = (n: number, fill = 1) => Buffer.alloc(n, fill);
 
@@ -93,13 +95,16 @@ describe('the reply cache', () => {
 });
 
 describe('city answers within the bound', () => {
-  it('stay within its bytes over many cities, and each city is answered right, kept or not', () => {
+  it('stay within its bytes over many cities, and each city is answered right, kept or not', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelorin-cache-'));
-    const db = openDatabase(dir);
+    const database = testStore === 'postgres' ? await freshDatabase() : undefined;
+    const opened: Store = database
+      ? await openPgStore(database.url, 2000)
+      : openSqliteStore(dir, 2000);
+    const { spots: store } = opened;
     try {
-      const store = new SpotStore(db, 2000);
       const codes = Array.from({ length: 30 }, (_, i) => String(900100 + i));
-      store.upsertCities(
+      await store.upsertCities(
         codes.map((adcode) => ({ adcode, name: adcode, province: 'p', lng: 100, lat: 30 })),
       );
       const spot = (city: string, name: string): NewSpot => ({
@@ -120,34 +125,35 @@ describe('city answers within the bound', () => {
         private: false,
         status: SpotStatus.approved,
       });
-      store.addSpots(
+      await store.addSpots(
         codes.map((c) => spot(c, `钓点${c}`)),
         1,
       );
-      const names = (city: string) =>
+      const names = async (city: string) =>
         (
-          JSON.parse(store.publicListBody(city).toString()) as {
+          JSON.parse((await store.publicListBody(city)).toString()) as {
             data: { point: { name: string }[] };
           }
         ).data.point.map((p) => p.name);
       for (let round = 0; round < 2; round++) {
         for (const c of codes) {
-          expect(names(c)).toEqual([`钓点${c}`]);
+          expect(await names(c)).toEqual([`钓点${c}`]);
           const { bytes, entries } = store.cacheStats();
           expect(bytes).toBeLessThanOrEqual(2000);
           expect(entries).toBeGreaterThan(0);
         }
       }
       // A write reaches the city's answer whether or not it was still kept.
-      store.addSpots([spot(codes[0], '新钓点'), spot(codes[29], '新钓点')], 2);
-      expect(names(codes[0])).toEqual([`钓点${codes[0]}`, '新钓点']);
-      expect(names(codes[29])).toEqual([`钓点${codes[29]}`, '新钓点']);
-      const counts = JSON.parse(store.cityListBody().toString()) as {
+      await store.addSpots([spot(codes[0], '新钓点'), spot(codes[29], '新钓点')], 2);
+      expect(await names(codes[0])).toEqual([`钓点${codes[0]}`, '新钓点']);
+      expect(await names(codes[29])).toEqual([`钓点${codes[29]}`, '新钓点']);
+      const counts = JSON.parse((await store.cityListBody()).toString()) as {
         data: { city_code: string; point_num: number }[];
       };
       expect(counts.data.find((c) => c.city_code === codes[0])?.point_num).toBe(2);
     } finally {
-      db.close();
+      await opened.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

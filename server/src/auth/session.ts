@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
 import type { Context } from '../context';
-import type { User } from '../store/users';
+import type { User } from '../store/store';
 import { hashToken, tokenFromCookieHeader } from './secrets';
 
 /**
@@ -16,7 +16,10 @@ export function requestToken(request: FastifyRequest): string | undefined {
 }
 
 /** The account whose token the request carries, if the token is a live one. */
-export function currentUser(ctx: Context, request: FastifyRequest): User | undefined {
+export async function currentUser(
+  ctx: Context,
+  request: FastifyRequest,
+): Promise<User | undefined> {
   const token = requestToken(request);
   return token === undefined
     ? undefined

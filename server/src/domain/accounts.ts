@@ -2,10 +2,8 @@ import { hashSmsCode, sameHex } from '../auth/secrets';
 import type { Context } from '../context';
 import { Code, refuse, type Answer } from '../http/reply';
 import type { SmsPurposeCode } from '../sms';
-import type { LoginFailures } from '../store/loginFailures';
-import { Use } from '../store/usage';
-import type { User, VisitorDevice } from '../store/users';
-import { visitorRefusal } from './quotas';
+import { Use, type LoginFailures, type User, type VisitorDevice } from '../store/store';
+import { limitKeys, visitorRefusal } from './quotas';
 
 // The service's own rules for codes and logins.
 export const smsRules = {
@@ -85,45 +83,62 @@ export function loginWaitMs(failures: LoginFailures, now: number): number {
  * local id or the code the service gave it), else a new one while the client address has
  * not made its share of new visitors for the hour.
  */
-export function visitorAccount(
+export async function visitorAccount(
   ctx: Context,
   device: VisitorDevice,
   client: string,
-): { user: User } | { refusal: Answer<null> } {
-  const known = ctx.users.findVisitor(device.mcode, device.ucode);
-  if (!known) {
-    const refusal = visitorRefusal(ctx, client);
-    if (refusal) return { refusal };
+): Promise<{ user: User } | { refusal: Answer<null> }> {
+  // A device registering again is no new visitor: no limit, nothing to wait for.
+  const again = await ctx.users.findVisitor(device.mcode, device.ucode);
+  if (again) {
+    await ctx.users.setVisitorDevice(again.id, device, ctx.now());
+    return { user: again };
   }
-  const user = ctx.users.findOrCreateVisitor(device, ctx.now());
-  if (!known) ctx.usage.add(Use.visitor, user.id, client, 1, ctx.now());
-  return { user };
+  return ctx.store.transaction(async () => {
+    // One device registering twice at once gets one account.
+    await ctx.store.lock(...limitKeys(Use.visitor, null, client), `visitor:device:${device.mcode}`);
+    const known = await ctx.users.findVisitor(device.mcode, device.ucode);
+    if (!known) {
+      const refusal = await visitorRefusal(ctx, client);
+      if (refusal) return { refusal };
+    }
+    const user = await ctx.users.findOrCreateVisitor(device, ctx.now());
+    if (!known) await ctx.usage.add(Use.visitor, user.id, client, 1, ctx.now());
+    return { user };
+  });
 }
 
-/** Checks and consumes the newest code for the phone and purpose; a refusal, or null. */
+/**
+ * Checks and consumes the newest code for the phone and purpose; a refusal, or null. One
+ * transaction holding the code's row: guesses sent together are counted one after another.
+ */
 export function useSmsCode(
   ctx: Context,
   phone: string,
   purpose: SmsPurposeCode,
   code: string,
-): Answer<null> | null {
-  const row = ctx.sms.latest(phone, purpose);
-  const now = ctx.now();
-  if (!row) return refuse(Code.smsCodeExpired, '请先获取验证码');
-  if (row.used_at !== null) return refuse(Code.smsCodeExpired, '验证码已使用，请重新获取');
-  if (now > row.expires_at) return refuse(Code.smsCodeExpired, '验证码已过期，请重新获取');
-  if (row.wrong_tries >= smsRules.maxWrongTries) {
-    return refuse(Code.smsTooManyTries, '验证码错误次数过多，请重新获取');
-  }
-  const given = /^\d{6}$/.test(code) ? hashSmsCode(ctx.serviceKey, phone, purpose, code) : '';
-  if (given === '' || !sameHex(given, row.code_hash)) {
-    ctx.sms.countWrongTry(row.id);
-    const left = smsRules.maxWrongTries - row.wrong_tries - 1;
-    return refuse(
-      Code.wrongSmsCode,
-      left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取',
-    );
-  }
-  if (!ctx.sms.use(row.id, now)) return refuse(Code.smsCodeExpired, '验证码已使用，请重新获取');
-  return null;
+): Promise<Answer<null> | null> {
+  return ctx.store.transaction(async () => {
+    const row = await ctx.sms.latest(phone, purpose);
+    const now = ctx.now();
+    if (!row) return refuse(Code.smsCodeExpired, '请先获取验证码');
+    if (row.used_at !== null) return refuse(Code.smsCodeExpired, '验证码已使用，请重新获取');
+    if (now > row.expires_at) return refuse(Code.smsCodeExpired, '验证码已过期，请重新获取');
+    if (row.wrong_tries >= smsRules.maxWrongTries) {
+      return refuse(Code.smsTooManyTries, '验证码错误次数过多，请重新获取');
+    }
+    const given = /^\d{6}$/.test(code) ? hashSmsCode(ctx.serviceKey, phone, purpose, code) : '';
+    if (given === '' || !sameHex(given, row.code_hash)) {
+      await ctx.sms.countWrongTry(row.id);
+      const left = smsRules.maxWrongTries - row.wrong_tries - 1;
+      return refuse(
+        Code.wrongSmsCode,
+        left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取',
+      );
+    }
+    if (!(await ctx.sms.use(row.id, now))) {
+      return refuse(Code.smsCodeExpired, '验证码已使用，请重新获取');
+    }
+    return null;
+  });
 }

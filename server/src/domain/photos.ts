@@ -1,5 +1,5 @@
 import type { Context } from '../context';
-import { mediaName } from '../store/media';
+import { mediaName } from '../store/store';
 
 /** The address of a stored photo under the service's public root. */
 export function photoUrl(root: string, name: string): string {
@@ -18,12 +18,16 @@ export function photoNameOf(root: string, url: string): string | undefined {
  * The stored names of photo addresses a user hands in (a spot's photos, an avatar): each
  * must be one of the service's own, uploaded by the same account. Undefined when any is not.
  */
-export function ownPhotos(ctx: Context, userId: number, urls: string[]): string[] | undefined {
+export async function ownPhotos(
+  ctx: Context,
+  userId: number,
+  urls: string[],
+): Promise<string[] | undefined> {
   const root = ctx.publicRoot();
   const names: string[] = [];
   for (const url of urls) {
     const name = photoNameOf(root, url);
-    const row = name === undefined ? undefined : ctx.media.get(name);
+    const row = name === undefined ? undefined : await ctx.media.get(name);
     if (!name || !row || row.owner_id !== userId) return undefined;
     names.push(name);
   }

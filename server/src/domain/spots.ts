@@ -1,5 +1,4 @@
-import { SpotStatus, type SpotRow } from '../store/spots';
-import type { User } from '../store/users';
+import { SpotStatus, type SpotRow, type User } from '../store/store';
 
 // Field limits of a submitted spot, in characters.
 export const spotLimits = {

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/session';
 import type { Context } from '../context';
-import type { User } from '../store/users';
+import type { User } from '../store/store';
 import { Code, refuse } from './reply';
 
 declare module 'fastify' {
@@ -28,7 +28,7 @@ export interface AuthenticatedOptions {
 export const authenticated = fp<AuthenticatedOptions>(
   async (scope, { ctx, refusal, phoneAccount = false }) => {
     scope.addHook('onRequest', async (request, reply) => {
-      const user = currentUser(ctx, request);
+      const user = await currentUser(ctx, request);
       if (!user) return reply.send(refuse(Code.notLoggedIn, refusal));
       if (phoneAccount && user.type !== 1) {
         return reply.send(refuse(Code.notLoggedIn, '请先用手机号登录'));

@@ -68,3 +68,23 @@ export function sendSerialised(reply: FastifyReply, bytes: Buffer): FastifyReply
 function answerShape<T extends TSchema>(data: T) {
   return Type.Object({ code: Type.Integer(), msg: Type.String(), data });
 }
+
+/**
+ * Thrown within a transaction to undo it and answer with a refusal instead: see
+ * `refusedOr`.
+ */
+export class Refused extends Error {
+  constructor(readonly answer: Answer<null>) {
+    super(answer.msg);
+  }
+}
+
+/** The result of `work`, or the refusal it threw as `Refused`. */
+export async function refusedOr<T>(work: Promise<T>): Promise<T | Answer<null>> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof Refused) return err.answer;
+    throw err;
+  }
+}

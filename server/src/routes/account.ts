@@ -26,12 +26,12 @@ import {
   visitorAccount,
 } from '../domain/accounts';
 import { ownPhotos } from '../domain/photos';
-import { lookup } from '../domain/quotas';
+import { limitKeys, lookup } from '../domain/quotas';
 import { authenticated, signedIn } from '../http/authenticated';
 import { text } from '../http/fields';
-import { Code, answers, noData, ok, refuse } from '../http/reply';
+import { Code, Refused, answers, noData, ok, refuse, refusedOr } from '../http/reply';
 import { SmsPurpose, gatewayCode, type SmsPurposeCode } from '../sms';
-import type { User } from '../store/users';
+import type { User } from '../store/store';
 
 const intOrText = Type.Union([Type.Integer(), text(32)]);
 
@@ -90,10 +90,10 @@ const Profile = Type.Object({
   }),
 });
 
-function issueToken(ctx: Context, user: User, kind: string): string {
+async function issueToken(ctx: Context, user: User, kind: string): Promise<string> {
   const token = newToken();
   const keep = user.type === 0 ? sessionRules.visitorTokens : sessionRules.accountTokens;
-  ctx.users.addToken(hashToken(token), user.id, kind, ctx.now(), keep);
+  await ctx.users.addToken(hashToken(token), user.id, kind, ctx.now(), keep);
   return token;
 }
 
@@ -112,10 +112,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api
         os: String(b.os ?? ''),
         osv: String(b.osv ?? ''),
       };
-      const account = visitorAccount(ctx, device, clientOf(request));
+      const account = await visitorAccount(ctx, device, clientOf(request));
       if ('refusal' in account) return account.refusal;
       const { user } = account;
-      const value = issueToken(ctx, user, 'visitor');
+      const value = await issueToken(ctx, user, 'visitor');
       return ok({ tk: { name: TOKEN_COOKIE, value }, user: { ...loginUser(user), type: 0 } });
     },
   );
@@ -133,36 +133,44 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api
       const client = clientOf(request);
       if (purpose === SmsPurpose.resetPassword) {
         // Its answer tells whether the number has an account: counted before it is decided.
-        const refused = lookup(ctx, client);
+        const refused = await lookup(ctx, client);
         if (refused) return refused;
-        if (!ctx.users.byPhone(q.phone)) return refuse(Code.noAccount, '该手机号尚未注册');
-      }
-      const now = ctx.now();
-      const last = ctx.sms.latest(q.phone, purpose);
-      if (last && now - last.created_at < smsRules.resendAfterMs) {
-        const wait = Math.ceil((smsRules.resendAfterMs - (now - last.created_at)) / 1000);
-        return refuse(Code.tooFrequent, `获取验证码过于频繁，请${wait}秒后再试`);
-      }
-      if (ctx.sms.sentToPhoneSince(q.phone, now - HOUR) >= smsRules.perPhonePerHour) {
-        return refuse(Code.tooFrequent, '该手机号获取验证码次数过多，请1小时后再试');
-      }
-      if (ctx.sms.sentForClientSince(client, now - HOUR) >= smsRules.perClientPerHour) {
-        return refuse(Code.tooFrequent, '获取验证码次数过多，请稍后再试');
+        if (!(await ctx.users.byPhone(q.phone))) {
+          return refuse(Code.noAccount, '该手机号尚未注册');
+        }
       }
       const code = newSmsCode();
-      const id = ctx.sms.addCode(
-        q.phone,
-        purpose,
-        hashSmsCode(ctx.serviceKey, q.phone, purpose, code),
-        client,
-        now,
-        smsRules.ttlMs,
-      );
+      // The limits are checked and the code counted in one step, requests sent together
+      // (to any process) one after another.
+      const issued = await ctx.store.transaction(async () => {
+        await ctx.store.lock(`sms:phone:${q.phone}`, ...limitKeys('sms', null, client));
+        const now = ctx.now();
+        const last = await ctx.sms.latest(q.phone, purpose);
+        if (last && now - last.created_at < smsRules.resendAfterMs) {
+          const wait = Math.ceil((smsRules.resendAfterMs - (now - last.created_at)) / 1000);
+          return refuse(Code.tooFrequent, `获取验证码过于频繁，请${wait}秒后再试`);
+        }
+        if ((await ctx.sms.sentToPhoneSince(q.phone, now - HOUR)) >= smsRules.perPhonePerHour) {
+          return refuse(Code.tooFrequent, '该手机号获取验证码次数过多，请1小时后再试');
+        }
+        if ((await ctx.sms.sentForClientSince(client, now - HOUR)) >= smsRules.perClientPerHour) {
+          return refuse(Code.tooFrequent, '获取验证码次数过多，请稍后再试');
+        }
+        return ctx.sms.addCode(
+          q.phone,
+          purpose,
+          hashSmsCode(ctx.serviceKey, q.phone, purpose, code),
+          client,
+          now,
+          smsRules.ttlMs,
+        );
+      });
+      if (typeof issued !== 'number') return issued;
       try {
         await ctx.sender.send(q.phone, purpose, code);
       } catch (err) {
         // Not delivered: the code can never be typed, so it must not block a new request.
-        ctx.sms.removeCode(id);
+        await ctx.sms.removeCode(issued);
         const gateway = gatewayCode(err, [code, q.phone]);
         request.log.warn({ gatewayCode: gateway, sender: ctx.sender.name }, 'sms not sent');
         return refuse(Code.smsNotSent, '短信发送失败，请稍后再试');
@@ -177,10 +185,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api
     async (request) => {
       const { phone, s } = request.body.user;
       if (!isPhone(phone)) return refuse(Code.invalid, '请输入正确的手机号');
-      const refused = useSmsCode(ctx, phone, SmsPurpose.login, s);
+      const refused = await useSmsCode(ctx, phone, SmsPurpose.login, s);
       if (refused) return refused;
-      const user = ctx.users.findOrCreatePhoneUser(phone, ctx.now());
-      const value = issueToken(ctx, user, 'sms');
+      const user = await ctx.users.findOrCreatePhoneUser(phone, ctx.now());
+      const value = await issueToken(ctx, user, 'sms');
       return ok({ tk: { name: TOKEN_COOKIE, value }, user: loginUser(user) }, '登录成功');
     },
   );
@@ -191,27 +199,31 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api
     async (request, reply) => {
       const { phone, pw } = request.body.user;
       if (!isPhone(phone)) return refuse(Code.invalid, '请输入正确的手机号');
-      const now = ctx.now();
       const client = clientOf(request);
-      const failures = ctx.loginFailures.since(phone, client, now - HOUR);
-      if (
-        failures.pair >= loginRules.failuresPerPhoneAndClientPerHour ||
-        failures.client >= loginRules.failuresPerClientPerHour
-      ) {
-        return refuse(Code.tooFrequent, '密码错误次数过多，请1小时后再试');
-      }
-      const wait = loginWaitMs(failures, now);
-      if (wait > 0) {
-        return refuse(Code.tooFrequent, `密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
-      }
       // The attempt counts as failed until the password is found right: the check
-      // takes a while, and requests sent together must not all pass the limit above.
-      const attempt = ctx.loginFailures.add(phone, client, now);
-      const user = ctx.users.byPhone(phone);
+      // takes a while, and requests sent together must not all pass the limits.
+      const attempt = await ctx.store.transaction(async () => {
+        await ctx.store.lock(`login:phone:${phone}`, ...limitKeys('login', null, client));
+        const now = ctx.now();
+        const failures = await ctx.loginFailures.since(phone, client, now - HOUR);
+        if (
+          failures.pair >= loginRules.failuresPerPhoneAndClientPerHour ||
+          failures.client >= loginRules.failuresPerClientPerHour
+        ) {
+          return refuse(Code.tooFrequent, '密码错误次数过多，请1小时后再试');
+        }
+        const wait = loginWaitMs(failures, now);
+        if (wait > 0) {
+          return refuse(Code.tooFrequent, `密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
+        }
+        return ctx.loginFailures.add(phone, client, now);
+      });
+      if (typeof attempt !== 'number') return attempt;
+      const user = await ctx.users.byPhone(phone);
       const good = await verifyPassword(pw, user?.pw_hash ?? null);
       if (!user || !good) return refuse(Code.wrongPassword, '手机号或密码错误');
-      ctx.loginFailures.remove(attempt);
-      const value = issueToken(ctx, user, 'password');
+      await ctx.loginFailures.remove(attempt);
+      const value = await issueToken(ctx, user, 'password');
       reply.header('set-cookie', `${TOKEN_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax`);
       return ok({ user: loginUser(user) }, '登录成功');
     },
@@ -222,28 +234,28 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api
     if (!isPhone(b.phone)) return refuse(Code.invalid, '请输入正确的手机号');
     const problem = passwordProblem(b.newpw);
     if (problem) return refuse(Code.invalid, problem);
-    const looked = lookup(ctx, clientOf(request));
+    const looked = await lookup(ctx, clientOf(request));
     if (looked) return looked;
-    const user = ctx.users.byPhone(b.phone);
+    const user = await ctx.users.byPhone(b.phone);
     if (!user) return refuse(Code.noAccount, '该手机号尚未注册');
-    const refused = useSmsCode(ctx, b.phone, SmsPurpose.resetPassword, b.captcha);
+    const refused = await useSmsCode(ctx, b.phone, SmsPurpose.resetPassword, b.captcha);
     if (refused) return refused;
     const hash = await hashPassword(b.newpw);
     // Whoever knew the old password is signed out; the device resetting it, if signed in
     // to this account, stays.
     const own = requestToken(request);
-    const keep = own && currentUser(ctx, request)?.id === user.id ? hashToken(own) : null;
-    ctx.db.transaction(() => {
-      ctx.users.setPasswordHash(user.id, hash, ctx.now());
-      ctx.users.revokeOtherTokens(user.id, keep);
-    })();
+    const keep = own && (await currentUser(ctx, request))?.id === user.id ? hashToken(own) : null;
+    await ctx.store.transaction(async () => {
+      await ctx.users.setPasswordHash(user.id, hash, ctx.now());
+      await ctx.users.revokeOtherTokens(user.id, keep);
+    });
     return ok(null, '密码修改成功');
   });
 
   // For clients that want a session to end: the token sent stops working.
   api.post('/auth/logout', { schema: { response: noData } }, async (request) => {
     const token = requestToken(request);
-    if (token !== undefined) ctx.users.revokeToken(hashToken(token));
+    if (token !== undefined) await ctx.users.revokeToken(hashToken(token));
     return ok(null, '已退出登录');
   });
 
@@ -268,12 +280,18 @@ const profileRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { ctx
       const avatar = b.avatar ?? user.avatar;
       // No picture, the one it has, or a photo this account uploaded here.
       const photo =
-        avatar === '' || avatar === user.avatar ? [] : ownPhotos(ctx, user.id, [avatar]);
+        avatar === '' || avatar === user.avatar ? [] : await ownPhotos(ctx, user.id, [avatar]);
       if (!photo) return refuse(Code.invalid, '头像地址无效，请重新上传');
-      ctx.db.transaction(() => {
-        ctx.users.setProfile(user.id, b.nickname, avatar, ctx.now());
-        ctx.media.markUsed(photo);
-      })();
+      const saved = await refusedOr(
+        ctx.store.transaction(async () => {
+          // A photo swept since it was checked above cannot be named any more.
+          if (!(await ctx.media.markUsed(photo))) {
+            throw new Refused(refuse(Code.invalid, '头像地址无效，请重新上传'));
+          }
+          await ctx.users.setProfile(user.id, b.nickname, avatar, ctx.now());
+        }),
+      );
+      if (saved) return saved;
       return ok({ user: profile({ ...user, nickname: b.nickname, avatar }) }, '修改成功');
     },
   );

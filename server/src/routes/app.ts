@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { createReadStream, statSync } from 'node:fs';
 import { versionPattern } from '../config';
 import type { Context, RouteOptions } from '../context';
 import { text } from '../http/fields';
@@ -25,22 +24,19 @@ export function packageFileName(version: string): string {
   return `pelorin-${version}.apk`;
 }
 
+/** Whether the settings offer a version (its package may still be missing). */
+export function offerAskedFor(config: Context['config']): boolean {
+  return versionPattern.test(config.offerVersion) && config.offerFile !== '';
+}
+
 function offer(ctx: Context) {
-  const { offerVersion, offerFile, offerForce } = ctx.config;
+  const { offerVersion, offerForce } = ctx.config;
   return {
     offerVersion,
-    offerFile,
     offerForce,
-    offered: versionPattern.test(offerVersion) && offerFile !== '',
-    /** The package's size, or undefined when the file is not there. */
-    offerSize(): number | undefined {
-      try {
-        const st = statSync(offerFile);
-        return st.isFile() ? st.size : undefined;
-      } catch {
-        return undefined;
-      }
-    },
+    offered: offerAskedFor(ctx.config),
+    /** The package's size, or undefined when it is not there. */
+    offerSize: () => ctx.store.packages.size(offerVersion),
   };
 }
 
@@ -86,7 +82,11 @@ export const appRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { 
       if (h.pname !== APP_PACKAGE) return refuse(Code.unknownApp, '未知的应用');
       const current = h.version?.trim() ?? '';
       if (!versionPattern.test(current)) return refuse(Code.invalid, '版本号不正确');
-      if (!offered || compareVersions(offerVersion, current) <= 0 || offerSize() === undefined) {
+      if (
+        !offered ||
+        compareVersions(offerVersion, current) <= 0 ||
+        (await offerSize()) === undefined
+      ) {
         return refuse(Code.noUpdate, '已是最新版本');
       }
       return ok({
@@ -102,19 +102,19 @@ export const appRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { 
 
 /** The offered update package, at the address the version answer gives. */
 export const packageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
-  const { offerVersion, offerFile, offered, offerSize } = offer(ctx);
+  const { offerVersion, offered } = offer(ctx);
   if (!offered) return;
   app.get(`/download/${packageFileName(offerVersion)}`, async (request, reply) => {
-    const size = offerSize();
-    if (size === undefined) {
+    const stored = await ctx.store.packages.open(offerVersion);
+    if (!stored) {
       request.log.warn('the offered package file is missing');
       return reply.status(404).send(refuse(Code.notFound, '更新包不存在'));
     }
     return reply
       .header('content-type', 'application/vnd.android.package-archive')
-      .header('content-length', size)
+      .header('content-length', stored.size)
       .header('content-disposition', `attachment; filename="${packageFileName(offerVersion)}"`)
       .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(offerFile));
+      .send(stored.body);
   });
 };

@@ -37,9 +37,9 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     { schema: { querystring: CuidQuery, response: noData } },
     async (request) => {
       const user = signedIn(request);
-      const spot = ctx.spots.byCuid(request.query.cuid);
+      const spot = await ctx.spots.byCuid(request.query.cuid);
       if (!spot || !visibleTo(spot, user)) return refuse(Code.notFound, '钓点不存在');
-      ctx.spots.collect(user.id, spot.id, ctx.now());
+      await ctx.spots.collect(user.id, spot.id, ctx.now());
       return ok(null, '收藏成功');
     },
   );
@@ -49,9 +49,9 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     { schema: { querystring: CuidQuery, response: noData } },
     async (request) => {
       const user = signedIn(request);
-      const spot = ctx.spots.byCuid(request.query.cuid);
+      const spot = await ctx.spots.byCuid(request.query.cuid);
       if (!spot) return refuse(Code.notFound, '钓点不存在');
-      ctx.spots.uncollect(user.id, spot.id);
+      await ctx.spots.uncollect(user.id, spot.id);
       return ok(null, '已取消收藏');
     },
   );
@@ -65,11 +65,11 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
       if (q.is_private !== '0' && q.is_private !== '1') {
         return refuse(Code.invalid, '列表类型不正确');
       }
-      if (!ctx.spots.city(q.city_code)) return refuse(Code.notFound, '城市不存在');
+      if (!(await ctx.spots.city(q.city_code))) return refuse(Code.notFound, '城市不存在');
       const point =
         q.is_private === '1'
-          ? ctx.spots.ownPrivate(user.id, q.city_code)
-          : ctx.spots.collected(user.id, q.city_code);
+          ? await ctx.spots.ownPrivate(user.id, q.city_code)
+          : await ctx.spots.collected(user.id, q.city_code);
       return ok({ point });
     },
   );

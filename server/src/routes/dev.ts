@@ -26,7 +26,7 @@ export const devRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
       if (!isLoopback(request.hostname)) {
         return reply.status(404).send(refuse(Code.noSuchRoute, '接口不存在'));
       }
-      return ok(ctx.sms.outbox(request.query.phone));
+      return ok(await ctx.sms.outbox(request.query.phone));
     },
   );
 };

@@ -80,8 +80,7 @@ export const geoRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { 
     const [lng, lat] = position;
     const dLat = radius / 111320;
     const dLng = radius / (111320 * Math.max(0.01, Math.cos((lat * Math.PI) / 180)));
-    const found = ctx.places
-      .inBox(lat - dLat, lat + dLat, lng - dLng, lng + dLng)
+    const found = (await ctx.places.inBox(lat - dLat, lat + dLat, lng - dLng, lng + dLng))
       .map((p) => ({ p, distance: Math.round(distanceMetres(lng, lat, p.lng, p.lat)) }))
       .filter(({ p, distance }) => {
         if (distance > radius) return false;

@@ -4,7 +4,7 @@ import { clientOf, currentUser } from '../auth/session';
 import type { RouteOptions } from '../context';
 import { ownPhotos } from '../domain/photos';
 import { parsePosition } from '../domain/positions';
-import { spotRefusal } from '../domain/quotas';
+import { limitKeys, spotRefusal } from '../domain/quotas';
 import {
   addedMessage,
   readPictures,
@@ -16,8 +16,8 @@ import {
 } from '../domain/spots';
 import { authenticated, signedIn } from '../http/authenticated';
 import { PositionQuery, text } from '../http/fields';
-import { Code, answers, ok, refuse, sendSerialised } from '../http/reply';
-import { Use } from '../store/usage';
+import { Code, Refused, answers, ok, refuse, refusedOr, sendSerialised } from '../http/reply';
+import { Use } from '../store/store';
 
 const Picture = Type.Object({
   name: text(spotLimits.pictureName),
@@ -130,11 +130,11 @@ export const mapRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { 
     { schema: { querystring: ListQuery, response: answers(ListData) } },
     async (request, reply) => {
       const q = request.query;
-      if (q.state === '2') return sendSerialised(reply, ctx.spots.cityListBody());
+      if (q.state === '2') return sendSerialised(reply, await ctx.spots.cityListBody());
       if (q.state !== '3') return refuse(Code.invalid, '请求类型不正确');
       if (!q.city_code) return refuse(Code.invalid, '缺少城市');
-      if (!ctx.spots.city(q.city_code)) return refuse(Code.notFound, '城市不存在');
-      return sendSerialised(reply, ctx.spots.publicListBody(q.city_code));
+      if (!(await ctx.spots.city(q.city_code))) return refuse(Code.notFound, '城市不存在');
+      return sendSerialised(reply, await ctx.spots.publicListBody(q.city_code));
     },
   );
 
@@ -142,8 +142,8 @@ export const mapRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { 
     '/map/point/get',
     { schema: { querystring: GetQuery, response: answers(SpotDetail) } },
     async (request) => {
-      const spot = ctx.spots.byCuid(request.query.cuid);
-      const viewer = currentUser(ctx, request);
+      const spot = await ctx.spots.byCuid(request.query.cuid);
+      const viewer = spot && (await currentUser(ctx, request));
       // Another user's private or unreviewed spot answers exactly like a missing one.
       if (!spot || !visibleTo(spot, viewer)) return refuse(Code.notFound, '钓点不存在');
       return ok(spotDetail(spot, viewer));
@@ -170,50 +170,59 @@ const addSpotRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, { ctx
       const b = request.body;
       const pics = readPictures(b.pic_list);
       if (!pics) return refuse(Code.invalid, '图片列表格式不正确');
-      const photos = ownPhotos(
+      const photos = await ownPhotos(
         ctx,
         user.id,
         pics.map((p) => p.url),
       );
       if (!photos) return refuse(Code.invalid, '图片地址无效，请重新上传图片');
-      if (!ctx.spots.city(b.city_code)) return refuse(Code.notFound, '城市不存在');
+      if (!(await ctx.spots.city(b.city_code))) return refuse(Code.notFound, '城市不存在');
       const city = ctx.regions.cityAt(b.lng, b.lat);
       if (!city) return refuse(Code.outsideArea, '钓点位置不在服务范围内');
       if (city.adcode !== b.city_code) return refuse(Code.invalid, '钓点位置与所选城市不符');
       const client = clientOf(request);
-      const refused = spotRefusal(ctx, user.id, client);
-      if (refused) return refused;
       const isPrivate = String(b.submit_audit) === '1';
       const status = statusOfNewSpot(isPrivate, ctx.config.autoApprove);
-      const now = ctx.now();
-      const [cuid] = ctx.spots.addSpots(
-        [
-          {
-            city_code: b.city_code,
-            owner_id: user.id,
-            name: b.point_name ?? '',
-            lng: b.lng,
-            lat: b.lat,
-            point_type: b.point_type ?? '',
-            fish_type: b.fish_type ?? '',
-            telephone: b.telephone ?? '',
-            point_desc: b.point_desc ?? '',
-            charge_type: b.charge_type ?? '',
-            charges_rule: b.charges_rule ?? '',
-            pic_list: pics,
-            remarks: b.remarks ?? '',
-            address: b.address ?? '',
-            private: isPrivate,
-            status,
-          },
-        ],
-        now,
-        () => {
-          ctx.media.markUsed(photos);
-          ctx.usage.add(Use.spot, user.id, client, 1, now);
-        },
+      // The spot, its photos kept and its count of the day: all of it, or none.
+      const added = await refusedOr(
+        ctx.store.transaction(async () => {
+          await ctx.store.lock(...limitKeys(Use.spot, user.id, client));
+          const refused = await spotRefusal(ctx, user.id, client);
+          if (refused) return refused;
+          // A photo swept since it was checked above cannot be named any more.
+          if (!(await ctx.media.markUsed(photos))) {
+            throw new Refused(refuse(Code.invalid, '图片地址无效，请重新上传图片'));
+          }
+          const now = ctx.now();
+          const [cuid] = await ctx.spots.addSpots(
+            [
+              {
+                city_code: b.city_code,
+                owner_id: user.id,
+                name: b.point_name ?? '',
+                lng: b.lng,
+                lat: b.lat,
+                point_type: b.point_type ?? '',
+                fish_type: b.fish_type ?? '',
+                telephone: b.telephone ?? '',
+                point_desc: b.point_desc ?? '',
+                charge_type: b.charge_type ?? '',
+                charges_rule: b.charges_rule ?? '',
+                pic_list: pics,
+                remarks: b.remarks ?? '',
+                address: b.address ?? '',
+                private: isPrivate,
+                status,
+              },
+            ],
+            now,
+          );
+          await ctx.usage.add(Use.spot, user.id, client, 1, now);
+          return cuid;
+        }),
       );
-      return ok({ cuid, state: reviewStateOf(status) }, addedMessage(isPrivate, status));
+      if (typeof added !== 'string') return added;
+      return ok({ cuid: added, state: reviewStateOf(status) }, addedMessage(isPrivate, status));
     },
   );
 };

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -17,8 +17,7 @@ import { authenticated, signedIn } from '../http/authenticated';
 import { text } from '../http/fields';
 import { Code, answers, ok, refusal, refuse, type Answer } from '../http/reply';
 import { PRIVATE_FILE } from '../store/files';
-import { THUMB_MIME, mediaName, thumbNameOf } from '../store/media';
-import { Use } from '../store/usage';
+import { THUMB_MIME, mediaName } from '../store/store';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
@@ -132,23 +131,23 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api,
       const user = signedIn(request);
       if (!request.isMultipart()) return refuse(Code.badImage, refusals.empty);
       const client = clientOf(request);
-      const allowance = photoAllowance(ctx, user.id, client, MAX_PHOTO_BYTES);
-      if ('refusal' in allowance) return allowance.refusal;
       // The photo's share of the day is held while it arrives, so that uploads sent
       // together cannot all pass the limits; it is settled or given back below.
-      const held = ctx.usage.add(Use.photo, user.id, client, allowance.maxBytes, ctx.now());
+      const allowance = await photoAllowance(ctx, user.id, client, MAX_PHOTO_BYTES);
+      if ('refusal' in allowance) return allowance.refusal;
+      const { held } = allowance;
       let stored: Stored | Answer<null> | FastifyReply;
       try {
         stored = await receiveUpload(request, reply, allowance.maxBytes);
       } catch (err) {
-        ctx.usage.remove(held);
+        await ctx.usage.remove(held);
         throw err;
       }
       if (!('stored' in stored)) {
-        ctx.usage.remove(held);
+        await ctx.usage.remove(held);
         return stored;
       }
-      ctx.usage.setAmount(held, stored.size);
+      await ctx.usage.setAmount(held, stored.size);
       return ok(photoUrl(ctx.publicRoot(), stored.stored), '上传成功');
     },
   );
@@ -160,7 +159,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api,
     maxBytes: number,
   ): Promise<Stored | Answer<null> | FastifyReply> {
     const user = signedIn(request);
-    const tmp = join(ctx.media.incoming, `${randomBytes(16).toString('hex')}.part`);
+    const tmp = join(ctx.incoming, `${randomBytes(16).toString('hex')}.part`);
     let received: Received | undefined;
     try {
       for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
@@ -194,16 +193,14 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api,
     if (!result.ok) return refuse(Code.badImage, refusals[result.why]);
     const { photo, thumb } = result.encoded;
     const name = `${randomBytes(16).toString('hex')}.${received.kind.ext}`;
-    const files = [join(ctx.media.dir, thumbNameOf(name)), join(ctx.media.dir, name)];
-    try {
-      // No row names them yet, so nobody can fetch them half-written.
-      await writeFile(files[0], thumb, { flag: 'wx', mode: PRIVATE_FILE });
-      await writeFile(files[1], photo, { flag: 'wx', mode: PRIVATE_FILE });
-    } catch (err) {
-      for (const f of files) await rm(f, { force: true });
-      throw err;
-    }
-    ctx.media.add(name, user.id, received.kind.mime, photo.length, thumb.length, ctx.now());
+    const row = {
+      name,
+      owner_id: user.id,
+      mime: received.kind.mime,
+      size: photo.length,
+      thumb_size: thumb.length,
+    };
+    await ctx.media.add(row, photo, thumb, ctx.now());
     return { stored: name, size: received.size };
   }
 };
@@ -223,28 +220,19 @@ export const mediaFileRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
     { schema: { params: MediaParams, querystring: MediaQuery } },
     async (request, reply) => {
       const { name } = request.params;
-      const row = mediaName.test(name) ? ctx.media.get(name) : undefined;
+      const row = mediaName.test(name) ? await ctx.media.get(name) : undefined;
       const asThumb = request.query.thumb === '1' && !!row?.thumb_size;
-      let file: FileHandle | undefined;
-      let size = 0;
-      try {
-        file = row && (await open(join(ctx.media.dir, asThumb ? thumbNameOf(name) : name), 'r'));
-        // The file's own size: the sweep may have just re-encoded an older photo.
-        if (file) size = (await file.stat()).size;
-      } catch (err) {
-        await file?.close();
-        file = undefined;
-        // Its row outlived the file (removed by hand, or a disk fault): nothing to show.
-        request.log.warn({ code: (err as NodeJS.ErrnoException).code }, 'photo file missing');
-      }
-      if (!row || !file) return reply.status(404).send(refuse(Code.notFound, '图片不存在'));
+      const stored = row && (await ctx.media.open(name, asThumb));
+      // Its row outlived the bytes (removed by hand, or a disk fault): nothing to show.
+      if (row && !stored) request.log.warn('photo file missing');
+      if (!row || !stored) return reply.status(404).send(refuse(Code.notFound, '图片不存在'));
       return reply
         .header('content-type', asThumb ? THUMB_MIME : row.mime)
-        .header('content-length', size)
+        .header('content-length', stored.size)
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; sandbox")
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(file.createReadStream());
+        .send(stored.body);
     },
   );
 };

@@ -5,7 +5,7 @@ import { reviewStateOf, type Picture } from '../domain/spots';
 import { authenticated, signedIn } from '../http/authenticated';
 import { text } from '../http/fields';
 import { answers, ok } from '../http/reply';
-import type { MineRow } from '../store/spots';
+import type { MineRow } from '../store/store';
 
 /** The most spots one list answer carries, newest first. */
 export const MINE_LIMIT = 500;
@@ -64,7 +64,7 @@ export const mineRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, {
     { schema: { querystring: MineQuery, response: answers(MineList) } },
     async (request) => {
       const user = signedIn(request);
-      return ok({ point: ctx.spots.mine(user.id, MINE_LIMIT).map(ownItem) });
+      return ok({ point: (await ctx.spots.mine(user.id, MINE_LIMIT)).map(ownItem) });
     },
   );
 
@@ -73,7 +73,7 @@ export const mineRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (api, {
     { schema: { querystring: MineQuery, response: answers(CollectedList) } },
     async (request) => {
       const user = signedIn(request);
-      const rows = ctx.spots.mineCollected(user.id, MINE_LIMIT);
+      const rows = await ctx.spots.mineCollected(user.id, MINE_LIMIT);
       return ok({ point: rows.map(collectedItem) });
     },
   );

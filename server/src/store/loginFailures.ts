@@ -1,14 +1,10 @@
-import type { Db } from './db';
+import type { SqliteGate } from './sqliteGate';
+import type { LoginFailureRepo, LoginFailures } from './store';
 
-export interface LoginFailures {
-  pair: number;
-  client: number;
-  phone: number;
-  lastForPhone: number;
-}
+export type { LoginFailures } from './store';
 
-/** Failed password logins, counted by phone and by client address. */
-export class LoginFailureStore {
+/** Failed password logins, counted by phone and by client address, in SQLite. */
+export class LoginFailureStore implements LoginFailureRepo {
   private readonly _add;
   private readonly _remove;
   private readonly _byPhone;
@@ -16,7 +12,8 @@ export class LoginFailureStore {
   private readonly _byPair;
   private readonly _prune;
 
-  constructor(db: Db) {
+  constructor(private readonly _g: SqliteGate) {
+    const db = _g.db;
     this._add = db.prepare('INSERT INTO login_failures (phone, client, at) VALUES (?, ?, ?)');
     this._remove = db.prepare('DELETE FROM login_failures WHERE id = ?');
     this._byPhone = db.prepare<[string, number], { n: number; last: number | null }>(
@@ -31,28 +28,27 @@ export class LoginFailureStore {
     this._prune = db.prepare('DELETE FROM login_failures WHERE at < ?');
   }
 
-  /** Notes a failed (or a not yet checked) password login; returns its id. */
-  add(phone: string, client: string, now: number): number {
-    // Rows older than a day no longer count for any limit.
-    this._prune.run(now - 86400_000);
-    return Number(this._add.run(phone, client, now).lastInsertRowid);
+  add(phone: string, client: string, now: number): Promise<number> {
+    return this._g.run(() => {
+      // Rows older than a day no longer count for any limit.
+      this._prune.run(now - 86400_000);
+      return Number(this._add.run(phone, client, now).lastInsertRowid);
+    });
   }
 
-  remove(id: number): void {
-    this._remove.run(id);
+  async remove(id: number): Promise<void> {
+    await this._g.run(() => this._remove.run(id));
   }
 
-  /**
-   * Failures since `since`: of this phone from this client address, of this address for
-   * any phone, and of this phone from anywhere (with the time of the last one).
-   */
-  since(phone: string, client: string, since: number): LoginFailures {
-    const byPhone = this._byPhone.get(phone, since)!;
-    return {
-      pair: this._byPair.get(phone, client, since)!.n,
-      client: this._byClient.get(client, since)!.n,
-      phone: byPhone.n,
-      lastForPhone: byPhone.last ?? 0,
-    };
+  since(phone: string, client: string, since: number): Promise<LoginFailures> {
+    return this._g.run(() => {
+      const byPhone = this._byPhone.get(phone, since)!;
+      return {
+        pair: this._byPair.get(phone, client, since)!.n,
+        client: this._byClient.get(client, since)!.n,
+        phone: byPhone.n,
+        lastForPhone: byPhone.last ?? 0,
+      };
+    });
   }
 }

@@ -1,22 +1,8 @@
-import type { Db } from './db';
+import type { SqliteGate } from './sqliteGate';
+import type { OutboxEntry, SmsCodeRow, SmsRepo } from './store';
 
-export interface SmsCodeRow {
-  id: number;
-  code_hash: string;
-  created_at: number;
-  expires_at: number;
-  wrong_tries: number;
-  used_at: number | null;
-}
-
-export interface OutboxEntry {
-  p: string;
-  s: string;
-  t: number;
-}
-
-/** SMS codes (hashed) and the development outbox. */
-export class SmsStore {
+/** SMS codes (hashed) and the development outbox, in SQLite. */
+export class SmsStore implements SmsRepo {
   private readonly _insert;
   private readonly _delete;
   private readonly _latest;
@@ -28,7 +14,8 @@ export class SmsStore {
   private readonly _outboxAdd;
   private readonly _outbox;
 
-  constructor(db: Db) {
+  constructor(private readonly _g: SqliteGate) {
+    const db = _g.db;
     this._insert = db.prepare(
       `INSERT INTO sms_codes (phone, purpose, code_hash, client, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -63,44 +50,46 @@ export class SmsStore {
     client: string,
     now: number,
     ttl: number,
-  ): number {
-    // Rows older than a day no longer count for any limit.
-    this._prune.run(now - 86400_000);
-    return Number(
-      this._insert.run(phone, purpose, codeHash, client, now, now + ttl).lastInsertRowid,
-    );
+  ): Promise<number> {
+    return this._g.run(() => {
+      // Rows older than a day no longer count for any limit.
+      this._prune.run(now - 86400_000);
+      return Number(
+        this._insert.run(phone, purpose, codeHash, client, now, now + ttl).lastInsertRowid,
+      );
+    });
   }
 
-  removeCode(id: number): void {
-    this._delete.run(id);
+  async removeCode(id: number): Promise<void> {
+    await this._g.run(() => this._delete.run(id));
   }
 
-  latest(phone: string, purpose: string): SmsCodeRow | undefined {
-    return this._latest.get(phone, purpose);
+  // A transaction in SQLite holds the whole database: the row needs no lock of its own.
+  latest(phone: string, purpose: string): Promise<SmsCodeRow | undefined> {
+    return this._g.run(() => this._latest.get(phone, purpose));
   }
 
-  sentToPhoneSince(phone: string, since: number): number {
-    return this._countPhone.get(phone, since)!.n;
+  sentToPhoneSince(phone: string, since: number): Promise<number> {
+    return this._g.run(() => this._countPhone.get(phone, since)!.n);
   }
 
-  sentForClientSince(client: string, since: number): number {
-    return this._countClient.get(client, since)!.n;
+  sentForClientSince(client: string, since: number): Promise<number> {
+    return this._g.run(() => this._countClient.get(client, since)!.n);
   }
 
-  countWrongTry(id: number): void {
-    this._wrongTry.run(id);
+  async countWrongTry(id: number): Promise<void> {
+    await this._g.run(() => this._wrongTry.run(id));
   }
 
-  /** Marks a code used; false when another request used it first. */
-  use(id: number, now: number): boolean {
-    return this._use.run(now, id).changes === 1;
+  use(id: number, now: number): Promise<boolean> {
+    return this._g.run(() => this._use.run(now, id).changes === 1);
   }
 
-  addToOutbox(phone: string, purpose: string, code: string, now: number): void {
-    this._outboxAdd.run(phone, purpose, code, now);
+  async addToOutbox(phone: string, purpose: string, code: string, now: number): Promise<void> {
+    await this._g.run(() => this._outboxAdd.run(phone, purpose, code, now));
   }
 
-  outbox(phone: string): OutboxEntry[] {
-    return this._outbox.all(phone);
+  outbox(phone: string): Promise<OutboxEntry[]> {
+    return this._g.run(() => this._outbox.all(phone));
   }
 }

@@ -1,81 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db';
 import { ReplyCache } from './replyCache';
+import type { SqliteGate } from './sqliteGate';
+import type {
+  CityRow,
+  CollectionItem,
+  ListRow,
+  MineRow,
+  NewSpot,
+  SpotRepo,
+  SpotRow,
+} from './store';
 
-export const SpotStatus = { pending: 0, approved: 1, rejected: 2 } as const;
-
-export interface CityRow {
-  adcode: string;
-  name: string;
-  province: string;
-  lng: number;
-  lat: number;
-}
-
-export interface NewSpot {
-  city_code: string;
-  owner_id: number | null;
-  name: string;
-  lng: number;
-  lat: number;
-  point_type: string;
-  fish_type: string;
-  telephone: string;
-  point_desc: string;
-  charge_type: string;
-  charges_rule: string;
-  pic_list: { name: string; url: string }[];
-  remarks: string;
-  address: string;
-  private: boolean;
-  status: number;
-  demo?: boolean;
-}
-
-export interface SpotRow {
-  id: number;
-  cuid: string;
-  city_code: string;
-  owner_id: number | null;
-  name: string;
-  lng: number;
-  lat: number;
-  point_type: string;
-  fish_type: string;
-  point_desc: string;
-  charge_type: string;
-  charges_rule: string;
-  pic_list: string;
-  address: string;
-  private: number;
-  status: number;
-}
-
-interface ListRow {
-  name: string;
-  city_code: string;
-  cuid: string;
-  lng: number;
-  lat: number;
-  type: string;
-}
-
-/** One spot of a user's own or collected list, as stored. */
-export interface MineRow {
-  cuid: string;
-  name: string;
-  city_code: string;
-  city_name: string;
-  lng: number;
-  lat: number;
-  point_type: string;
-  fish_type: string;
-  pic_list: string;
-  private: number;
-  status: number;
-  /** When the spot was added, or, in the collected list, collected. */
-  created_at: number;
-}
+export { SpotStatus, type CityRow, type MineRow, type NewSpot, type SpotRow } from './store';
 
 export function newCuid(): string {
   return randomBytes(8).toString('hex');
@@ -88,12 +24,12 @@ const CITY_LIST = 'cities';
 const cityKey = (city: string) => `city:${city}`;
 
 /**
- * Cities, spots and collections. The two answers asked for most (the city list and a
+ * Cities, spots and collections, in SQLite. The two answers asked for most (the city list and a
  * city's public spots) are kept serialised, per city, within a bound in bytes (least
  * recently used out first), and dropped when a write touches them; writes by another
  * process (the review script) are noticed through SQLite's data_version.
  */
-export class SpotStore {
+export class SpotStore implements SpotRepo {
   private readonly _upsertCity;
   private readonly _cityList;
   private readonly _city;
@@ -112,12 +48,16 @@ export class SpotStore {
   private readonly _mineCollected;
   private _seenVersion = -1;
   private readonly _replies: ReplyCache;
+  private readonly _db;
 
   constructor(
-    private readonly _db: Db,
+    private readonly _g: SqliteGate,
     replyCacheBytes = DEFAULT_REPLY_CACHE_BYTES,
   ) {
     this._replies = new ReplyCache(replyCacheBytes);
+    // Answers made within a transaction that is then undone would show what never was.
+    _g.onRollback(() => this._replies.clear());
+    const _db = (this._db = _g.db);
     this._upsertCity = _db.prepare(
       `INSERT INTO cities (adcode, name, province, lng, lat) VALUES (@adcode, @name, @province, @lng, @lat)
        ON CONFLICT (adcode) DO UPDATE SET name = excluded.name, province = excluded.province,
@@ -211,130 +151,127 @@ export class SpotStore {
     }
   }
 
-  /** What the reply cache holds. */
+  async upsertCities(cities: CityRow[]): Promise<void> {
+    await this._g.run(
+      this._db.transaction(() => {
+        for (const c of cities) this._upsertCity.run(c);
+      }),
+    );
+    this._dropCaches();
+  }
+
+  city(adcode: string): Promise<CityRow | undefined> {
+    return this._g.run(() => this._city.get(adcode));
+  }
+
   cacheStats() {
     return this._replies.stats();
   }
 
-  upsertCities(cities: CityRow[]): void {
-    this._db.transaction(() => {
-      for (const c of cities) this._upsertCity.run(c);
-    })();
-    this._dropCaches();
+  cityListBody(): Promise<Buffer> {
+    return this._g.run(() => {
+      this._checkOutsideWrites();
+      let body = this._replies.get(CITY_LIST);
+      if (!body) {
+        const data = this._cityList.all().map((c) => ({
+          city_code: c.adcode,
+          ad_code: c.adcode,
+          city_name: c.name,
+          point_num: c.n,
+          lng: c.lng,
+          lat: c.lat,
+        }));
+        body = Buffer.from(JSON.stringify({ code: 0, msg: '成功', data }));
+        this._replies.set(CITY_LIST, body);
+      }
+      return body;
+    });
   }
 
-  city(adcode: string): CityRow | undefined {
-    return this._city.get(adcode);
+  publicListBody(city: string): Promise<Buffer> {
+    return this._g.run(() => {
+      this._checkOutsideWrites();
+      let body = this._replies.get(cityKey(city));
+      if (!body) {
+        const point = this._publicList.all(city);
+        body = Buffer.from(JSON.stringify({ code: 0, msg: '成功', data: { point } }));
+        this._replies.set(cityKey(city), body);
+      }
+      return body;
+    });
   }
 
-  /** The serialised answer of the city list. */
-  cityListBody(): Buffer {
-    this._checkOutsideWrites();
-    let body = this._replies.get(CITY_LIST);
-    if (!body) {
-      const data = this._cityList.all().map((c) => ({
-        city_code: c.adcode,
-        ad_code: c.adcode,
-        city_name: c.name,
-        point_num: c.n,
-        lng: c.lng,
-        lat: c.lat,
-      }));
-      body = Buffer.from(JSON.stringify({ code: 0, msg: '成功', data }));
-      this._replies.set(CITY_LIST, body);
-    }
-    return body;
+  byCuid(cuid: string): Promise<SpotRow | undefined> {
+    return this._g.run(() => this._byCuid.get(cuid));
   }
 
-  /** The serialised answer of a city's approved public spots (the city must exist). */
-  publicListBody(city: string): Buffer {
-    this._checkOutsideWrites();
-    let body = this._replies.get(cityKey(city));
-    if (!body) {
-      const point = this._publicList.all(city);
-      body = Buffer.from(JSON.stringify({ code: 0, msg: '成功', data: { point } }));
-      this._replies.set(cityKey(city), body);
-    }
-    return body;
+  addSpots(spots: NewSpot[], now: number): Promise<string[]> {
+    return this._g.run(() => {
+      const cuids = this._db.transaction(() =>
+        spots.map((s) => {
+          const cuid = newCuid();
+          this._insert.run({
+            ...s,
+            cuid,
+            pic_list: JSON.stringify(s.pic_list),
+            private: s.private ? 1 : 0,
+            demo: s.demo ? 1 : 0,
+            now,
+          });
+          return cuid;
+        }),
+      )();
+      if (spots.length > 50) this._dropCaches();
+      else for (const s of spots) this._dropCaches(s.city_code);
+      return cuids;
+    });
   }
 
-  byCuid(cuid: string): SpotRow | undefined {
-    return this._byCuid.get(cuid);
+  demoSpotCount(): Promise<number> {
+    return this._g.run(() => this._countDemo.get()!.n);
   }
 
-  /**
-   * Adds spots in one transaction, with whatever else `alongside` writes; returns their
-   * cuids.
-   */
-  addSpots(spots: NewSpot[], now: number, alongside?: () => void): string[] {
-    const cuids = this._db.transaction(() => {
-      const added = spots.map((s) => {
-        const cuid = newCuid();
-        this._insert.run({
-          ...s,
-          cuid,
-          pic_list: JSON.stringify(s.pic_list),
-          private: s.private ? 1 : 0,
-          demo: s.demo ? 1 : 0,
-          now,
-        });
-        return cuid;
-      });
-      alongside?.();
-      return added;
-    })();
-    if (spots.length > 50) this._dropCaches();
-    else for (const s of spots) this._dropCaches(s.city_code);
-    return cuids;
+  pending(): Promise<(SpotRow & { created_at: number })[]> {
+    return this._g.run(() => this._pending.all());
   }
 
-  demoSpotCount(): number {
-    return this._countDemo.get()!.n;
+  setStatus(cuid: string, status: number, now: number): Promise<boolean> {
+    return this._g.run(() => {
+      const spot = this._byCuid.get(cuid);
+      if (!spot) return false;
+      this._setStatus.run(status, now, cuid);
+      this._dropCaches(spot.city_code);
+      return true;
+    });
   }
 
-  /** Public spots waiting for review, oldest first. */
-  pending() {
-    return this._pending.all();
+  ownPrivate(userId: number, city: string): Promise<CollectionItem[]> {
+    return this._g.run(() => this._ownPrivate.all(userId, city).map(toCollectionItem));
   }
 
-  /** Approves or rejects a spot; false when there is no such spot. */
-  setStatus(cuid: string, status: number, now: number): boolean {
-    const spot = this._byCuid.get(cuid);
-    if (!spot) return false;
-    this._setStatus.run(status, now, cuid);
-    this._dropCaches(spot.city_code);
-    return true;
+  collected(userId: number, city: string): Promise<CollectionItem[]> {
+    return this._g.run(() => this._collected.all(userId, city, userId).map(toCollectionItem));
   }
 
-  ownPrivate(userId: number, city: string) {
-    return this._ownPrivate.all(userId, city).map(toCollectionItem);
+  mine(userId: number, limit: number): Promise<MineRow[]> {
+    return this._g.run(() => this._mine.all(userId, limit));
   }
 
-  collected(userId: number, city: string) {
-    return this._collected.all(userId, city, userId).map(toCollectionItem);
+  mineCollected(userId: number, limit: number): Promise<MineRow[]> {
+    return this._g.run(() => this._mineCollected.all(userId, userId, limit));
   }
 
-  /** The user's own spots, every kind and review state, newest first. */
-  mine(userId: number, limit: number): MineRow[] {
-    return this._mine.all(userId, limit);
+  async collect(userId: number, spotId: number, now: number): Promise<void> {
+    await this._g.run(() => this._collect.run(userId, spotId, now));
   }
 
-  /** The spots the user collected and may still see, last collected first. */
-  mineCollected(userId: number, limit: number): MineRow[] {
-    return this._mineCollected.all(userId, userId, limit);
-  }
-
-  collect(userId: number, spotId: number, now: number): void {
-    this._collect.run(userId, spotId, now);
-  }
-
-  uncollect(userId: number, spotId: number): void {
-    this._uncollect.run(userId, spotId);
+  async uncollect(userId: number, spotId: number): Promise<void> {
+    await this._g.run(() => this._uncollect.run(userId, spotId));
   }
 }
 
 // The collection answers spell the city code "cityCode".
-function toCollectionItem(r: ListRow) {
+function toCollectionItem(r: ListRow): CollectionItem {
   return {
     name: r.name,
     cityCode: r.city_code,

@@ -1,26 +1,10 @@
-import type { Db } from './db';
+import type { SqliteGate } from './sqliteGate';
+import type { UsageRepo, UseKind, Used } from './store';
 
-/** What the daily and hourly limits count. */
-export const Use = {
-  /** A photo received (its amount: the bytes it holds, or the bytes reserved for it). */
-  photo: 'photo',
-  spot: 'spot',
-  /** A new visitor account. */
-  visitor: 'visitor',
-  /** A question whose answer tells whether a phone number has an account. */
-  lookup: 'lookup',
-} as const;
-export type UseKind = (typeof Use)[keyof typeof Use];
+export { Use, type UseKind, type Used } from './store';
 
-export interface Used {
-  /** How many times. */
-  n: number;
-  /** The amounts added up. */
-  total: number;
-}
-
-/** Uses of the service by account and by client address, kept two days. */
-export class UsageStore {
+/** Uses of the service by account and by client address, kept two days, in SQLite. */
+export class UsageStore implements UsageRepo {
   private readonly _add;
   private readonly _setAmount;
   private readonly _remove;
@@ -28,7 +12,8 @@ export class UsageStore {
   private readonly _byClient;
   private readonly _prune;
 
-  constructor(db: Db) {
+  constructor(private readonly _g: SqliteGate) {
+    const db = _g.db;
     this._add = db.prepare(
       'INSERT INTO usage (kind, user_id, client, amount, at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -45,29 +30,35 @@ export class UsageStore {
     this._prune = db.prepare('DELETE FROM usage WHERE at < ?');
   }
 
-  /** Notes one use; returns its id, so that a reservation can be settled or taken back. */
-  add(kind: UseKind, userId: number | null, client: string, amount: number, now: number): number {
-    return Number(this._add.run(kind, userId, client, amount, now).lastInsertRowid);
+  add(
+    kind: UseKind,
+    userId: number | null,
+    client: string,
+    amount: number,
+    now: number,
+  ): Promise<number> {
+    return this._g.run(() =>
+      Number(this._add.run(kind, userId, client, amount, now).lastInsertRowid),
+    );
   }
 
-  setAmount(id: number, amount: number): void {
-    this._setAmount.run(amount, id);
+  async setAmount(id: number, amount: number): Promise<void> {
+    await this._g.run(() => this._setAmount.run(amount, id));
   }
 
-  remove(id: number): void {
-    this._remove.run(id);
+  async remove(id: number): Promise<void> {
+    await this._g.run(() => this._remove.run(id));
   }
 
-  byUser(kind: UseKind, userId: number, since: number): Used {
-    return this._byUser.get(kind, userId, since)!;
+  byUser(kind: UseKind, userId: number, since: number): Promise<Used> {
+    return this._g.run(() => this._byUser.get(kind, userId, since)!);
   }
 
-  byClient(kind: UseKind, client: string, since: number): Used {
-    return this._byClient.get(kind, client, since)!;
+  byClient(kind: UseKind, client: string, since: number): Promise<Used> {
+    return this._g.run(() => this._byClient.get(kind, client, since)!);
   }
 
-  /** Forgets uses older than `before`; returns how many. */
-  prune(before: number): number {
-    return this._prune.run(before).changes;
+  prune(before: number): Promise<number> {
+    return this._g.run(() => this._prune.run(before).changes);
   }
 }

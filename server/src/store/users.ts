@@ -1,29 +1,23 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from './db';
+import type { SqliteGate } from './sqliteGate';
+import type { User, UserRepo, VisitorDevice } from './store';
 
-export interface User {
-  id: number;
-  code: string;
-  type: number;
-  phone: string | null;
-  nickname: string;
-  avatar: string;
-  pw_hash: string | null;
-}
-
-export interface VisitorDevice {
-  ucode: string;
-  mcode: string;
-  make: string;
-  model: string;
-  os: string;
-  osv: string;
-}
+export type { User, VisitorDevice } from './store';
 
 const USER_COLUMNS = 'id, code, type, phone, nickname, avatar, pw_hash';
 
-/** Accounts and their session tokens. */
-export class UserStore {
+/** What a visitor's device says of itself, as stored. */
+export function deviceText(device: VisitorDevice): string {
+  return JSON.stringify({ make: device.make, model: device.model, os: device.os, osv: device.osv });
+}
+
+/** A new account's code: nine digits. */
+export function newUserCode(): string {
+  return String(randomInt(100000000, 1000000000));
+}
+
+/** Accounts and their session tokens, in SQLite. */
+export class UserStore implements UserRepo {
   private readonly _byId;
   private readonly _byCode;
   private readonly _byPhone;
@@ -40,7 +34,10 @@ export class UserStore {
   private readonly _revokeOthers;
   private readonly _removeIdle;
 
-  constructor(private readonly _db: Db) {
+  private readonly _db;
+
+  constructor(private readonly _g: SqliteGate) {
+    const _db = (this._db = _g.db);
     this._byId = _db.prepare<[number], User>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
     this._byCode = _db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users WHERE code = ?`);
     this._byPhone = _db.prepare<[string], User>(
@@ -61,7 +58,8 @@ export class UserStore {
     );
     this._setPassword = _db.prepare('UPDATE users SET pw_hash = ?, updated_at = ? WHERE id = ?');
     this._setVisitorDevice = _db.prepare(
-      'UPDATE users SET device = ?, updated_at = ? WHERE id = ?',
+      // Unchanged, it is not written again (a device registers at each start).
+      'UPDATE users SET device = ?, updated_at = ? WHERE id = ? AND device IS NOT ?',
     );
     this._insertToken = _db.prepare(
       'INSERT INTO tokens (hash, user_id, kind, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
@@ -85,109 +83,115 @@ export class UserStore {
     this._removeIdle = _db.prepare('DELETE FROM tokens WHERE last_used_at <= ?');
   }
 
-  byId(id: number): User | undefined {
-    return this._byId.get(id);
+  byId(id: number): Promise<User | undefined> {
+    return this._g.run(() => this._byId.get(id));
   }
 
-  byPhone(phone: string): User | undefined {
-    return this._byPhone.get(phone);
+  byPhone(phone: string): Promise<User | undefined> {
+    return this._g.run(() => this._byPhone.get(phone));
   }
 
   private _newCode(): string {
     for (;;) {
-      const code = String(randomInt(100000000, 1000000000));
+      const code = newUserCode();
       if (!this._byCode.get(code)) return code;
     }
   }
 
-  /** The visitor account a device registered before, by its device id and local or service code. */
-  findVisitor(mcode: string, ucode: string): User | undefined {
-    return this._visitor.get(mcode, ucode, ucode);
+  findVisitor(mcode: string, ucode: string): Promise<User | undefined> {
+    return this._g.run(() => this._visitor.get(mcode, ucode, ucode));
   }
 
-  findOrCreateVisitor(device: VisitorDevice, now: number): User {
-    return this._db.transaction(() => {
-      const deviceJson = JSON.stringify({
-        make: device.make,
-        model: device.model,
-        os: device.os,
-        osv: device.osv,
-      });
-      const found = this._visitor.get(device.mcode, device.ucode, device.ucode);
-      if (found) {
-        this._setVisitorDevice.run(deviceJson, now, found.id);
-        return found;
-      }
-      const code = this._newCode();
-      const info = this._insert.run({
-        code,
-        type: 0,
-        phone: null,
-        nickname: '游客' + code.slice(-4),
-        mcode: device.mcode,
-        ucode: device.ucode,
-        device: deviceJson,
-        now,
-      });
-      return this._byId.get(Number(info.lastInsertRowid))!;
-    })();
+  async setVisitorDevice(userId: number, device: VisitorDevice, now: number): Promise<void> {
+    const deviceJson = deviceText(device);
+    await this._g.run(() => this._setVisitorDevice.run(deviceJson, now, userId, deviceJson));
   }
 
-  findOrCreatePhoneUser(phone: string, now: number): User {
-    return this._db.transaction(() => {
-      const found = this._byPhone.get(phone);
-      if (found) return found;
-      const info = this._insert.run({
-        code: this._newCode(),
-        type: 1,
-        phone,
-        nickname: '钓友' + phone.slice(-4),
-        mcode: null,
-        ucode: null,
-        device: null,
-        now,
-      });
-      return this._byId.get(Number(info.lastInsertRowid))!;
-    })();
+  findOrCreateVisitor(device: VisitorDevice, now: number): Promise<User> {
+    return this._g.run(
+      this._db.transaction(() => {
+        const deviceJson = deviceText(device);
+        const found = this._visitor.get(device.mcode, device.ucode, device.ucode);
+        if (found) {
+          this._setVisitorDevice.run(deviceJson, now, found.id, deviceJson);
+          return found;
+        }
+        const code = this._newCode();
+        const info = this._insert.run({
+          code,
+          type: 0,
+          phone: null,
+          nickname: '游客' + code.slice(-4),
+          mcode: device.mcode,
+          ucode: device.ucode,
+          device: deviceJson,
+          now,
+        });
+        return this._byId.get(Number(info.lastInsertRowid))!;
+      }),
+    );
   }
 
-  setProfile(userId: number, nickname: string, avatar: string, now: number): void {
-    this._setProfile.run(nickname, avatar, now, userId);
+  findOrCreatePhoneUser(phone: string, now: number): Promise<User> {
+    return this._g.run(
+      this._db.transaction(() => {
+        const found = this._byPhone.get(phone);
+        if (found) return found;
+        const info = this._insert.run({
+          code: this._newCode(),
+          type: 1,
+          phone,
+          nickname: '钓友' + phone.slice(-4),
+          mcode: null,
+          ucode: null,
+          device: null,
+          now,
+        });
+        return this._byId.get(Number(info.lastInsertRowid))!;
+      }),
+    );
   }
 
-  setPasswordHash(userId: number, hash: string, now: number): void {
-    this._setPassword.run(hash, now, userId);
+  async setProfile(userId: number, nickname: string, avatar: string, now: number): Promise<void> {
+    await this._g.run(() => this._setProfile.run(nickname, avatar, now, userId));
   }
 
-  /** Adds a token for the user; of the user's tokens, only the newest `keep` stay valid. */
-  addToken(tokenHash: string, userId: number, kind: string, now: number, keep: number): void {
-    this._db.transaction(() => {
-      this._insertToken.run(tokenHash, userId, kind, now, now);
-      this._trimTokens.run({ user: userId, keep });
-    })();
+  async setPasswordHash(userId: number, hash: string, now: number): Promise<void> {
+    await this._g.run(() => this._setPassword.run(hash, now, userId));
   }
 
-  /**
-   * The user a token hash belongs to, unless the token has gone unused for `idleMs`;
-   * notes the use at most once an hour.
-   */
-  userByToken(tokenHash: string, now: number, idleMs: number): User | undefined {
-    const user = this._userByToken.get(tokenHash, now - idleMs);
-    if (user) this._touchToken.run(now, tokenHash, now - 3600_000);
-    return user;
+  async addToken(
+    tokenHash: string,
+    userId: number,
+    kind: string,
+    now: number,
+    keep: number,
+  ): Promise<void> {
+    await this._g.run(
+      this._db.transaction(() => {
+        this._insertToken.run(tokenHash, userId, kind, now, now);
+        this._trimTokens.run({ user: userId, keep });
+      }),
+    );
   }
 
-  revokeToken(tokenHash: string): void {
-    this._revokeToken.run(tokenHash);
+  userByToken(tokenHash: string, now: number, idleMs: number): Promise<User | undefined> {
+    return this._g.run(() => {
+      const user = this._userByToken.get(tokenHash, now - idleMs);
+      if (user) this._touchToken.run(now, tokenHash, now - 3600_000);
+      return user;
+    });
   }
 
-  /** Ends every session of the user but the one with `keepHash`, if given. */
-  revokeOtherTokens(userId: number, keepHash: string | null): void {
-    this._revokeOthers.run(userId, keepHash);
+  async revokeToken(tokenHash: string): Promise<void> {
+    await this._g.run(() => this._revokeToken.run(tokenHash));
   }
 
-  /** Forgets tokens last used at or before `before`; returns how many. */
-  removeIdleTokens(before: number): number {
-    return this._removeIdle.run(before).changes;
+  async revokeOtherTokens(userId: number, keepHash: string | null): Promise<void> {
+    await this._g.run(() => this._revokeOthers.run(userId, keepHash));
+  }
+
+  removeIdleTokens(before: number): Promise<number> {
+    return this._g.run(() => this._removeIdle.run(before).changes);
   }
 }
