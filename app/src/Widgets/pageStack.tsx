@@ -6,6 +6,7 @@ const STYLE = `
 .pl-page-entering { animation: pl-page-in ${PAGE_TRANSITION_MS}ms ease-out both; }
 .pl-page-leaving-slide { animation: pl-page-out ${PAGE_TRANSITION_MS}ms ease-in both; pointer-events: none; }
 .pl-page-leaving-stay { pointer-events: none; }
+.pl-page-shield { position: fixed; inset: 0; }
 @keyframes pl-page-in { from { transform: translateX(100%); } to { transform: none; } }
 @keyframes pl-page-out { from { transform: none; } to { transform: translateX(100%); } }
 @media (prefers-reduced-motion: reduce) {
@@ -20,10 +21,10 @@ export function PageStack() {
   return (
     <>
       <style>{STYLE}</style>
-      {entries.map((entry, index) => {
+      {entries.flatMap((entry, index) => {
         const phase =
           entry.phase === 'leaving' ? `pl-page-leaving-${entry.leaveBy}` : `pl-page-${entry.phase}`;
-        return (
+        const page = (
           <div
             key={entry.id}
             className={`pl-page ${phase}`}
@@ -34,6 +35,20 @@ export function PageStack() {
             <PageIdContext.Provider value={entry.id}>{entry.element}</PageIdContext.Provider>
           </div>
         );
+        // While a page slides in, the pages below it still show beside it: a second tap of a
+        // double tap would land on them and open the same page twice.
+        return entry.phase === 'entering'
+          ? [
+              <div
+                key={`${entry.id}-shield`}
+                className="pl-page-shield"
+                style={{ zIndex: index + 1 }}
+                data-testid="page-shield"
+                aria-hidden="true"
+              />,
+              page,
+            ]
+          : [page];
       })}
     </>
   );

@@ -57,18 +57,21 @@ function DraftItem({ state, row }: { state: DraftsPageState; row: DraftRow }) {
         >
           {row.title}
         </div>
-        <div
-          style={{
-            fontSize: 13,
-            color: '#666',
-            marginTop: sh(4),
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {row.place}
-        </div>
+        {row.place !== '' && (
+          <div
+            data-testid="draft-place"
+            style={{
+              fontSize: 13,
+              color: '#666',
+              marginTop: sh(4),
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {row.place}
+          </div>
+        )}
         <div style={{ fontSize: 12, color: '#666', marginTop: sh(4) }}>
           {`${row.savedAt} · ${row.photoCount} 张图片`}
         </div>
@@ -130,7 +133,13 @@ export function DraftsPage() {
         {state.loaded && state.rows.length === 0 && (
           <div
             data-testid="drafts-empty"
-            style={{ textAlign: 'center', color: '#666', fontSize: 14, marginTop: sh(60) }}
+            style={{
+              textAlign: 'center',
+              color: '#666',
+              fontSize: 14,
+              lineHeight: 1.6,
+              margin: `${sh(60)}px ${sw(32)}px 0`,
+            }}
           >
             没有草稿。无网络时提交的钓点可保存在这里，有网络时再发送
           </div>

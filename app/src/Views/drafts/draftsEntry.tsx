@@ -53,9 +53,11 @@ export function DraftsEntry({ onOpen }: { onOpen: () => void }) {
           <span
             data-testid="mine-drafts-count"
             style={{
+              // Beside the pen's tip, not over it.
               position: 'absolute',
-              top: -6,
-              right: -12,
+              top: -8,
+              left: '100%',
+              marginLeft: -4,
               minWidth: 16,
               height: 16,
               padding: '0 4px',

@@ -12,6 +12,8 @@ type ResultMap = Record<string, unknown>;
 /** Purpose code of the login SMS. */
 const LOGIN_SMS_PURPOSE = '1024';
 const COUNTDOWN_START = 60;
+/** The longest password the field takes. */
+export const PASSWORD_MAX = 11;
 
 /** A map value in its text form, "" when it is absent. */
 function textOf(value: unknown): string {
@@ -21,7 +23,7 @@ function textOf(value: unknown): string {
 /** The working state of the login screen: inputs, flags, the code countdown and the login steps. */
 export class LoginPageState extends Notifier {
   readonly phoneInput = new TextField();
-  readonly passwordInput = new TextField(11);
+  readonly passwordInput = new TextField(PASSWORD_MAX);
   /** The SMS code: six digits. */
   readonly codeInput = new TextField(6);
 

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Button, Dialog, Input } from 'antd-mobile';
 import { usePageClose } from '../../routingManager';
 import { showWaiting } from '../../Widgets/waitingDialog';
-import { UserInfoPageState } from './userInfoPageState';
+import { NEW_PASSWORD_MAX, UserInfoPageState } from './userInfoPageState';
 import { useNotifier } from '../../notifier';
 import {
   GREY_TEXT,
@@ -166,6 +166,7 @@ export function UserInfoPage() {
               <Input
                 data-testid="password-dialog-new"
                 placeholder="请输入新的密码"
+                maxLength={NEW_PASSWORD_MAX}
                 value={newPassword}
                 onChange={setNewPassword}
                 style={DIALOG_INPUT}

@@ -6,6 +6,7 @@ import type { UserInfoBean } from '../../Sqllite/Table/UserInfoTable';
 import { describeError, maskedText } from '../../Tools/logMask';
 import { Notifier } from '../../notifier';
 import { currentUser } from '../shared/session';
+import { PASSWORD_MAX } from '../login/loginPageState';
 
 type ResultMap = Record<string, unknown>;
 
@@ -15,6 +16,8 @@ const COUNTDOWN_START = 60;
 export const SEND_CODE_TEXT = '发送验证码';
 /** Confirms a changed nickname or password. */
 export const CHANGED_TEXT = '修改成功';
+/** A new password longer than the login screen takes could never be typed in there. */
+export const NEW_PASSWORD_MAX = PASSWORD_MAX;
 /** The code WebApi answers for a transport failure, which has shown its own toast. */
 const TRANSPORT_FAILURE = '500';
 

@@ -150,18 +150,25 @@ describe('welcome', () => {
     expect(fake().app.restarts).toBe(1);
   });
 
-  test('a store held by another tab: the screen says so, in place of the general failure', async () => {
-    const busy = new StoreUnavailableError('busy', 'NoModificationAllowedError: in use');
-    fakeDatabase().failOpenWith = busy;
-    await fake().preferences.setBool('agreeProtocol', true);
-    await state.initData();
-    expect(state.phase).toBe('failed');
-    expect(state.failureText).toBe(busy.message);
-    expect(state.failureText).toContain('本地数据库正在另一个标签页中使用');
-    // The technical cause goes to the log only.
-    expect(state.failureText).not.toContain('NoModificationAllowedError');
-    expect(platform.log.lines().some((l) => l.includes('NoModificationAllowedError'))).toBe(true);
-    await state.retry();
-    expect(fake().app.restarts).toBe(1);
-  });
+  test.each([
+    ['busy', '本地数据库正在另一个标签页中使用，请关闭其他标签页后刷新本页。'],
+    ['failed', '本地数据库无法打开，请刷新本页后重试。'],
+  ] as const)(
+    'a store that cannot be opened (%s): the screen says why, in Chinese only',
+    async (reason, text) => {
+      fakeDatabase().failOpenWith = new StoreUnavailableError(
+        reason,
+        'NoModificationAllowedError: in use',
+      );
+      await fake().preferences.setBool('agreeProtocol', true);
+      await state.initData();
+      expect(state.phase).toBe('failed');
+      expect(state.failureText).toBe(text);
+      // The technical cause goes to the log only; the screen's texts are all Chinese.
+      expect(state.failureText).not.toMatch(/[A-Za-z]/);
+      expect(platform.log.lines().some((l) => l.includes('NoModificationAllowedError'))).toBe(true);
+      await state.retry();
+      expect(fake().app.restarts).toBe(1);
+    },
+  );
 });

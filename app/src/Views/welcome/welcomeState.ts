@@ -6,7 +6,7 @@ import { settings } from '../../settings';
 import { ApplicationInitialization } from '../../applicationInitialization';
 import { InitChannel } from '../../Tools/InitChannel';
 import { describeError } from '../../Tools/logMask';
-import { StoreUnavailableError } from '../../Sqllite/storeErrors';
+import { StoreUnavailableError, type StoreUnavailableReason } from '../../Sqllite/storeErrors';
 import { Notifier } from '../../notifier';
 
 /** One run of the consent text; a run with a link opens that document. */
@@ -37,6 +37,11 @@ type WelcomePhase = 'loading' | 'consent' | 'initialising' | 'configuring' | 'fa
 /** Shown when start-up cannot go on, with a retry. */
 export const START_FAILED_TEXT = '启动失败，请稍后重试';
 export const RETRY_TEXT = '重试';
+/** What the screen says when the store cannot be opened (the store's own text adds English). */
+export const STORE_FAILED_TEXTS: Record<StoreUnavailableReason, string> = {
+  busy: '本地数据库正在另一个标签页中使用，请关闭其他标签页后刷新本页。',
+  failed: '本地数据库无法打开，请刷新本页后重试。',
+};
 
 /**
  * The welcome screen's work: the consent on the first run, then the initialisation sequence
@@ -50,8 +55,8 @@ export class WelcomeState extends Notifier {
 
   phase: WelcomePhase = 'loading';
   /**
-   * What the failure box says: the store's own readable text when the store could not be opened
-   * (another tab holds it, say), the general start failure otherwise.
+   * What the failure box says: why the store could not be opened (another tab holds it, say),
+   * or the general start failure.
    */
   failureText = START_FAILED_TEXT;
   /** Which step failed, so that a retry starts there. */
@@ -226,7 +231,7 @@ export class WelcomeState extends Notifier {
   private _fail(at: 'init' | 'config', error: unknown): void {
     this._failedAt = at;
     const store = error instanceof StoreUnavailableError ? error : null;
-    this.failureText = store ? store.message : START_FAILED_TEXT;
+    this.failureText = store ? STORE_FAILED_TEXTS[store.reason] : START_FAILED_TEXT;
     const cause = describeError(error) + (store ? ` (${store.detail})` : '');
     platform.log.print(`${at === 'init' ? '初始化失败' : '原生配置失败'}: ${cause}`);
     this._set('failed');
