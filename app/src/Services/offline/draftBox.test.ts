@@ -5,6 +5,7 @@ import { resetSingletons } from '../../singletons';
 import { Replies, type RecordedRequest } from '../../Tools/testing/scriptedServer';
 import { withScriptedServer } from '../../Tools/testing/withScriptedServer';
 import { DraftBox, type DraftSpot } from './draftBox';
+import { openTestSession } from '../../Tools/testing/session';
 
 const UPLOAD = '/api/v1/map/point/upload_pic';
 const ADD = '/api/v1/map/point/add';
@@ -157,6 +158,21 @@ describe('the draft box', () => {
     await box().save(SPOT, '', true, []);
     expect(await box().list()).toHaveLength(1);
     expect([...fake().keptFiles.files.keys()].some((k) => k.startsWith('drafts/17/'))).toBe(false);
+  });
+
+  test('an account sees and sends only its own drafts', async () => {
+    await openTestSession({ token: 'sid=a', user: { userID: 'A', userType: 1 } });
+    const draft = await box().save(SPOT, '13800138000', true, [photo('a.jpg', 'x')]);
+    expect((await box().list()).map((d) => d.id)).toEqual([draft.id]);
+    // Another account on the same device: the draft, with A's contact number, stays hidden.
+    await openTestSession({ token: 'sid=b', user: { userID: 'B', userType: 1 } });
+    expect(await box().list()).toEqual([]);
+    expect(await box().send(draft.id)).toEqual({ kind: 'refused', message: '' });
+    expect(adds()).toHaveLength(0);
+    expect(uploads).toBe(0);
+    // Back to A: still there.
+    await openTestSession({ token: 'sid=a', user: { userID: 'A', userType: 1 } });
+    expect((await box().list()).map((d) => d.id)).toEqual([draft.id]);
   });
 
   test('a failed write keeps no half draft', async () => {

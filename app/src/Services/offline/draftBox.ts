@@ -4,6 +4,7 @@ import { KEPT_DIRECTORY } from '../../platform/keptFiles/keptPhotos';
 import { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
 import type { JsonValue } from '../../Sqllite/Table/columnValues';
 import { joinSingletons } from '../../singletons';
+import { GlobalDataBean } from '../../Tools/globalDataTool';
 import { describeError } from '../../Tools/logMask';
 import { WebApi } from '../../Tools/webApi';
 import { ServiceLink } from './serviceLink';
@@ -35,6 +36,8 @@ export interface DraftPhoto {
 
 export interface SpotDraft {
   id: string;
+  /** The user id of the account that saved it: only that account sees and sends it. */
+  owner: string;
   savedAt: number;
   spot: DraftSpot;
   contact: string;
@@ -65,12 +68,18 @@ function isDraft(value: unknown): value is SpotDraft {
   const draft = value as Partial<SpotDraft>;
   return (
     typeof draft.id === 'string' &&
+    typeof draft.owner === 'string' &&
     typeof draft.savedAt === 'number' &&
     typeof draft.spot === 'object' &&
     draft.spot !== null &&
     Array.isArray(draft.photos) &&
     draft.photos.every((p) => typeof p?.fileName === 'string')
   );
+}
+
+/** The account the drafts on screen belong to ("" before any is held). */
+function currentOwner(): string {
+  return GlobalDataBean.getInstance().userInfoBean?.userID ?? '';
 }
 
 /** A file name that stays one plain name. */
@@ -112,14 +121,21 @@ export class DraftBox {
     return next;
   }
 
-  /** Every kept draft, newest first; a folder whose entries were never completed is dropped. */
+  /**
+   * The current account's kept drafts, newest first (another account's drafts on the same device
+   * stay hidden: they carry its contact number and would be published under the wrong name); a
+   * folder whose entries were never completed is dropped.
+   */
   list(): Promise<SpotDraft[]> {
+    const owner = currentOwner();
     return this._serial(async () => {
       const kept = platform.keptFiles;
       const drafts: SpotDraft[] = [];
       for (const id of await kept.list(DRAFTS)) {
         const draft = await this._read(id);
-        if (draft) drafts.push(draft);
+        if (draft) {
+          if (draft.owner === owner) drafts.push(draft);
+        }
         // A save cut off before its entries were written leaves photos only.
         else if (!(await kept.list(`${DRAFTS}/${id}`)).includes(DRAFT_FILE)) {
           await kept.remove(`${DRAFTS}/${id}`);
@@ -147,7 +163,15 @@ export class DraftBox {
             await platform.keptFiles.write(this._path(id, fileName), photo.content);
           kept.push(photo.url === undefined ? { fileName } : { fileName, url: photo.url });
         }
-        const draft: SpotDraft = { id, savedAt: Date.now(), spot, contact, isPublic, photos: kept };
+        const draft: SpotDraft = {
+          id,
+          owner: currentOwner(),
+          savedAt: Date.now(),
+          spot,
+          contact,
+          isPublic,
+          photos: kept,
+        };
         await this._write(draft);
         return draft;
       } catch (error) {
@@ -208,7 +232,7 @@ export class DraftBox {
 
   private async _send(id: string): Promise<SendOutcome> {
     const draft = await this._serial(() => this._read(id));
-    if (!draft) return { kind: 'refused', message: '' };
+    if (!draft || draft.owner !== currentOwner()) return { kind: 'refused', message: '' };
     for (const photo of draft.photos) {
       if (photo.url !== undefined) continue;
       const uploaded = await this._upload(draft, photo);
