@@ -9,7 +9,8 @@
 // The tiles are made here: a dense made-up city in the Protomaps basemap's layers (two rivers,
 // hundreds of lakes and ponds, thousands of roads, parks, buildings, names), written with the
 // tests' PMTiles writer and served by the companion service from TILES_FILE.
-// Run alone: npm run bench -- basemap (BENCH_RUNS=n for more or fewer runs).
+// Run alone: npm run bench -- basemap (BENCH_RUNS=n for more or fewer runs; BENCH_TRACE=1 adds
+// where the time of one traced gesture on each map went).
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -634,8 +635,15 @@ async function settle(m: MapPage): Promise<void> {
   await m.frame.evaluate(quiet);
 }
 
-/** 40 moves of one finger or two; the intervals of the frames while the fingers moved. */
-async function gesture(m: MapPage, kind: 'pan' | 'pinch'): Promise<number[]> {
+/**
+ * 40 moves of one finger or two; the intervals of the frames while the fingers moved.
+ * `lifted` runs as the fingers leave the screen, before the map settles.
+ */
+async function gesture(
+  m: MapPage,
+  kind: 'pan' | 'pinch',
+  lifted?: () => Promise<void>,
+): Promise<number[]> {
   const steps: Touch[][] = [];
   for (let i = 0; i <= 40; i++) {
     steps.push(
@@ -653,6 +661,7 @@ async function gesture(m: MapPage, kind: 'pan' | 'pinch'): Promise<number[]> {
   await touchPath(m.cdp, steps);
   const lift = await m.frame.evaluate(frameNow);
   await m.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await lifted?.();
   await m.frame.waitForFunction(movedSince, lift, { polling: 20, timeout: 30000 });
   await settle(m);
   const frames = await m.frame.evaluate(takeFrames);
@@ -691,6 +700,80 @@ async function heapUsed(cdp: CDPSession): Promise<{ heap: number; buffers: numbe
   await cdp.send('HeapProfiler.collectGarbage');
   const usage = await cdp.send('Runtime.getHeapUsage');
   return { heap: usage.usedSize, buffers: usage.backingStorageSize };
+}
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/**
+ * Where a gesture's time went, from a Chromium trace: for the renderer's main and compositor
+ * threads and the raster workers, their busy time and the kinds of work with the most time of
+ * their own (less that of the work inside them).
+ */
+function traceSummary(trace: Buffer, spanMs: number): string[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const names = new Map<string, string>();
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(key, e.args?.name ?? '');
+    if (e.ph !== 'X' || !e.dur) continue;
+    const list = byThread.get(key) ?? [];
+    list.push(e);
+    byThread.set(key, list);
+  }
+  const busy = new Map<string, { busy: number; self: Map<string, number> }>();
+  for (const [key, list] of byThread) {
+    const thread = (names.get(key) ?? '').replace(/\d+$/, '');
+    if (!/^(CrRendererMain|Compositor|CompositorTileWorker)$/.test(thread)) continue;
+    const sum = busy.get(thread) ?? { busy: 0, self: new Map<string, number>() };
+    busy.set(thread, sum);
+    list.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    const open: { end: number; name: string }[] = [];
+    for (const e of list) {
+      const dur = e.dur ?? 0;
+      while (open.length && open[open.length - 1].end <= e.ts) open.pop();
+      const parent = open[open.length - 1];
+      if (parent) sum.self.set(parent.name, (sum.self.get(parent.name) ?? 0) - dur);
+      else sum.busy += dur;
+      sum.self.set(e.name, (sum.self.get(e.name) ?? 0) + dur);
+      open.push({ end: e.ts + dur, name: e.name });
+    }
+  }
+  return [...busy].map(([thread, { busy: us, self }]) => {
+    const top = [...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([name, t]) => `${name} ${ms(t / 1000)}`)
+      .join(', ');
+    return `      ${thread}: busy ${ms(us / 1000)} of ${ms(spanMs)}; ${top}`;
+  });
+}
+
+/** One traced gesture on a map: what its threads did while the fingers moved. */
+async function tracedGesture(
+  browser: Browser,
+  m: MapPage,
+  kind: 'pan' | 'pinch',
+): Promise<string[]> {
+  await reset(m);
+  await browser.startTracing(m.page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'],
+  });
+  const t0 = performance.now();
+  let lines: string[] = [];
+  await gesture(m, kind, async () => {
+    const span = performance.now() - t0;
+    lines = traceSummary(await browser.stopTracing(), span);
+  });
+  return lines;
 }
 
 // ---- figures -------------------------------------------------------------------------------
@@ -782,9 +865,17 @@ async function measure(): Promise<void> {
       await openMap(vectorContext, origin, 'vector base map', true),
       await openMap(outlineContext, origin, 'outline only   ', false),
     ];
+    // BENCH_SHOTS=<folder>: what the gestures start from, to look at.
+    const shots = process.env.BENCH_SHOTS;
+    const shot = async (m: MapPage, what: string) => {
+      const name = `basemap-${m.withTiles ? 'vector' : 'outline'}${what}.png`;
+      if (shots) await m.page.screenshot({ path: join(shots, name) });
+    };
     for (const m of maps) {
+      await shot(m, '-bare');
       await m.frame.evaluate(addSpots, { n: SPOTS, centre: CENTRE });
       await settle(m);
+      await shot(m, '');
     }
     console.log(
       `frames at zoom ${ZOOM} with ${SPOTS} spot markers (360 x 780, pixel ratio 2, touch; ` +
@@ -815,6 +906,15 @@ async function measure(): Promise<void> {
               ? `; goal p95 <= ${FRAME_GOAL_MS} ms: ${verdict(median(r.p95) <= FRAME_GOAL_MS)}`
               : '';
           console.log(`    ${kind.padEnd(5)} ${m.name}: ${describe(r)}${goal}`);
+        }
+      }
+    }
+    if (process.env.BENCH_TRACE === '1') {
+      for (const m of maps) await m.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      for (const kind of ['pan', 'pinch'] as const) {
+        for (const m of maps) {
+          console.log(`    trace of a ${kind} over the ${m.name.trim()}:`);
+          for (const line of await tracedGesture(browser, m, kind)) console.log(line);
         }
       }
     }
