@@ -39,6 +39,9 @@ const root = join(import.meta.dirname, '..');
 
 // ---- the tiles -----------------------------------------------------------------------------
 
+/** West, south, east, north. */
+type Box = [number, number, number, number];
+
 /** A seeded sequence in [0, 1), so that every run draws the same city. */
 function sequence(seed: number): () => number {
   let s = seed >>> 0;
@@ -345,8 +348,6 @@ function denseCity(): { layers: Record<string, Feature[]>; buildings: Feature[];
   return { layers: { earth, landuse, water, roads, places }, buildings, box };
 }
 
-type Box = [number, number, number, number];
-
 const require = createRequire(import.meta.url);
 // vt-pbf ships no types: its one call used here.
 const { fromGeojsonVt } = require('vt-pbf') as {
@@ -379,7 +380,7 @@ function makeDenseTiles(path: string): TilesMade {
   };
   const indexes = Object.entries(layers).map(
     ([name, features]) =>
-      [name, new GeoJSONVT({ type: 'FeatureCollection', features }, options), 0] as const,
+      [name, new GeoJSONVT({ type: 'FeatureCollection', features }, options)] as const,
   );
   const buildingIndex = new GeoJSONVT({ type: 'FeatureCollection', features: buildings }, options);
   const tiles: RawTile[] = [];
