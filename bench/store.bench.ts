@@ -1,32 +1,68 @@
-// Store benchmark: `addFishingSpotInfos` of 10,000 and 100,000 spots and `getFishingSpotInfos`
-// of one city, against the floor: the same engine inserting the same rows with one prepared
-// statement in one transaction (and reading the city with one prepared statement). Node runs
-// sqlite-wasm in memory; Chromium runs the browser store (worker + OPFS) on the store test page.
-import { rmSync } from 'node:fs';
+// Store benchmark: `addFishingSpotInfos` of 10,000 and 100,000 spots (ten cities) and
+// `getFishingSpotInfos` of one of the cities, each beside its floors: the same engine writing
+// and reading the same pre-made rows with nothing of the store around it, in each way it offers
+// (e2e/store-page/floors.ts). The fastest floor is the one the goal is measured against.
+// - Node: sqlite-wasm in memory.
+// - Chromium: the browser store (its worker, OPFS) on the store test page, in a browser profile
+//   kept on disk as a user's is; then once more in an off-the-record profile, whose OPFS lives in
+//   the browser process's memory, so that every page SQLite reads is a round trip to it.
+// Goals: insert at most 1.5 x the fastest floor; one city of 10,000 spots read in at most
+// 300 ms in Chromium. Figures are medians of several runs; ratios come from one run's medians.
+// Run: npx tsx bench/store.bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { setPlatform, type Platform } from '../app/src/platform';
 import { FakeDatabase } from '../app/src/platform/database/fake';
 import { createFakeLog } from '../app/src/platform/log/memory';
 import { NodeSqlDriver } from '../app/src/Sqllite/drivers/nodeDriver';
-import { CREATE_STATEMENTS } from '../app/src/Sqllite/schema';
 import { SQLiteOperatingHelp } from '../app/src/Sqllite/SQLiteOperatingHelp';
 import { SQLiteOperatingTool } from '../app/src/Sqllite/SQLiteOperatingTool';
-import { FishingSpotInfoBean } from '../app/src/Sqllite/Table/FishingSpotInfoTable';
-import { launchChromium } from '../e2e/chromium';
+import { packGroup } from '../app/src/Sqllite/drivers/packedRows';
+import { FISHING_INFO, FishingSpotInfoBean } from '../app/src/Sqllite/Table/FishingSpotInfoTable';
+import { findChromium, launchChromium } from '../e2e/chromium';
 import { buildStorePage, STORE_PAGE_DIST } from '../e2e/store-page/build';
-import { FLOOR_INSERT, SPOT_COLUMNS, spotFields, spotValues } from '../e2e/store-page/spotRows';
+import {
+  FLOOR_INSERTS,
+  FLOOR_SCHEMA,
+  FLOOR_READS,
+  floorInsert,
+  floorRead,
+  floorRun,
+  type FloorInsert,
+  type FloorRead,
+  type FloorRun,
+} from '../e2e/store-page/floors';
+import { FLOOR_INSERT, spotFields, spotValues } from '../e2e/store-page/spotRows';
 
 const SIZES = [10_000, 100_000];
 const CITIES = 10;
+const INSERT_GOAL = 1.5;
+const READ_GOAL_MS = 300;
+/** The size whose city holds 10,000 spots: the read goal is about it. */
+const GOAL_SIZE = 100_000;
 const runsFor = (n: number): number => (n <= 10_000 ? 7 : 3);
 
-interface Run {
+interface StoreRun {
   insertMs: number;
   readMs: number;
   read: number;
 }
+
+const INSERT_NAMES: Record<FloorInsert, string> = {
+  prepared: 'oo1 prepared statement',
+  json: 'one INSERT ... SELECT FROM json_each(?)',
+  c: 'prepared statement through the C calls',
+};
+const READ_NAMES: Record<FloorRead, string> = {
+  objects: 'oo1 rows as objects',
+  c: 'C calls into value lists',
+  json: "SQLite's JSON of the rows, parsed once",
+  step: 'stepping alone',
+};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -34,18 +70,58 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-const results: string[] = [];
-function report(where: string, n: number, store: Run[], floor: Run[]): void {
-  const si = median(store.map((r) => r.insertMs));
-  const fi = median(floor.map((r) => r.insertMs));
-  const sr = median(store.map((r) => r.readMs));
-  const fr = median(floor.map((r) => r.readMs));
-  const line =
-    `${where.padEnd(8)} ${String(n).padStart(7)} rows | insert: store ${si.toFixed(0).padStart(5)} ms, ` +
-    `floor ${fi.toFixed(0).padStart(5)} ms, ratio ${(si / fi).toFixed(2)} | read ${store[0].read} rows: ` +
-    `store ${sr.toFixed(1)} ms, floor ${fr.toFixed(1)} ms, ratio ${(sr / fr).toFixed(2)}`;
-  results.push(line);
-  console.log(line);
+const ms = (value: number): string => `${value.toFixed(value < 100 ? 1 : 0)} ms`;
+
+const summary: string[] = [];
+function report(where: string, n: number, store: StoreRun[], floors: FloorRun[]): void {
+  const insert = median(store.map((r) => r.insertMs));
+  const read = median(store.map((r) => r.readMs));
+  const insertFloors = FLOOR_INSERTS.map((how) => ({
+    how,
+    ms: median(floors.map((f) => f.insertMs[how])),
+  }));
+  const readFloors = FLOOR_READS.map((how) => ({
+    how,
+    ms: median(floors.map((f) => f.readMs[how])),
+  }));
+  // Stepping alone does not hand the values over, so it is no floor of a read, only its share.
+  const fastestInsert = insertFloors.reduce((a, b) => (b.ms < a.ms ? b : a));
+  const fastestRead = readFloors
+    .filter((f) => f.how !== 'step')
+    .reduce((a, b) => (b.ms < a.ms ? b : a));
+  const insertRatio = insert / fastestInsert.ms;
+  const rows = store[0].read;
+  const readGoal = n === GOAL_SIZE && where.startsWith('chromium');
+  const lines = [
+    `${where}, ${n} spots in ${CITIES} cities (${store.length} runs)`,
+    `  insert: store ${ms(insert)}; floors: ` +
+      insertFloors.map((f) => `${INSERT_NAMES[f.how]} ${ms(f.ms)}`).join(', '),
+    `    store / fastest floor (${fastestInsert.how}) ${insertRatio.toFixed(2)}, goal <= ${INSERT_GOAL}: ` +
+      (insertRatio <= INSERT_GOAL ? 'met' : 'NOT met'),
+    `  read one city (${rows} spots): store ${ms(read)}` +
+      (readGoal
+        ? `, goal <= ${READ_GOAL_MS} ms: ${read <= READ_GOAL_MS ? 'met' : 'NOT met'}`
+        : '') +
+      '; floors: ' +
+      readFloors.map((f) => `${READ_NAMES[f.how]} ${ms(f.ms)}`).join(', '),
+    `    store / fastest floor (${fastestRead.how}) ${(read / fastestRead.ms).toFixed(2)}`,
+  ];
+  if (insertRatio > INSERT_GOAL) {
+    lines.push(
+      '    insert goal not met: beyond the floor, the store makes value lists of the records and ' +
+        'packs them for the engine' +
+        (where.startsWith('node') ? ' (its parts below)' : ''),
+    );
+  }
+  if (readGoal && read > READ_GOAL_MS) {
+    const step = readFloors.find((f) => f.how === 'step')!.ms;
+    lines.push(
+      `    read goal not met: SQLite stepping through the city's rows alone takes ${ms(step)} ` +
+        `of it (the pages it reads), before any value is handed over`,
+    );
+  }
+  console.log(lines.join('\n'));
+  summary.push(...lines);
 }
 
 // ---- Node ----
@@ -62,11 +138,8 @@ async function nodeBench(): Promise<void> {
   const tool = SQLiteOperatingTool.getInstance();
 
   const floorDb = await NodeSqlDriver.open();
-  await floorDb.run(
-    CREATE_STATEMENTS.find((s) => s.startsWith('CREATE TABLE FishingInfo(')) as string,
-  );
-  const db = floorDb.engine.db;
-  const select = `SELECT ${SPOT_COLUMNS.join(',')} FROM FishingInfo WHERE city_code = ?`;
+  for (const statement of FLOOR_SCHEMA) await floorDb.run(statement);
+  const { sqlite3, db } = floorDb.engine;
 
   for (const n of SIZES) {
     const beans = Array.from(
@@ -74,48 +147,108 @@ async function nodeBench(): Promise<void> {
       (_, i) => new FishingSpotInfoBean(spotFields(i, CITIES)),
     );
     const rows = Array.from({ length: n }, (_, i) => spotValues(i, CITIES));
-    const store: Run[] = [];
-    const floor: Run[] = [];
+    const store: StoreRun[] = [];
+    const floors: FloorRun[] = [];
     for (let run = 0; run < runsFor(n) + 1; run++) {
-      let t0 = performance.now();
+      const t0 = performance.now();
       await help.addFishingSpotInfos(beans);
-      let t1 = performance.now();
+      const t1 = performance.now();
       const back = await help.getFishingSpotInfos('city0');
-      let t2 = performance.now();
+      const t2 = performance.now();
       await tool.delete('FishingInfo', '', []);
-      const s = { insertMs: t1 - t0, readMs: t2 - t1, read: back.length };
-
-      t0 = performance.now();
-      db.exec('BEGIN');
-      const stmt = db.prepare(FLOOR_INSERT);
-      for (const row of rows) stmt.bind(row).stepReset();
-      stmt.finalize();
-      db.exec('COMMIT');
-      t1 = performance.now();
-      const q = db.prepare(select);
-      q.bind(['city0']);
-      const out: Record<string, unknown>[] = [];
-      while (q.step()) {
-        const row: Record<string, unknown> = {};
-        for (let i = 0; i < SPOT_COLUMNS.length; i++) row[SPOT_COLUMNS[i]] = q.get(i);
-        out.push(row);
-      }
-      q.finalize();
-      t2 = performance.now();
-      db.exec('DELETE FROM FishingInfo');
-      const f = { insertMs: t1 - t0, readMs: t2 - t1, read: out.length };
+      const floor = await floorRun({
+        insert: (how) => floorInsert(sqlite3, db, rows, how),
+        read: (how) => floorRead(sqlite3, db, 'city0', how),
+        clear: () => db.exec('DELETE FROM FishingInfo'),
+      });
       // the first round warms the engine and is not counted
       if (run > 0) {
-        store.push(s);
-        floor.push(f);
+        store.push({ insertMs: t1 - t0, readMs: t2 - t1, read: back.length });
+        floors.push(floor);
       }
     }
-    report('node', n, store, floor);
+    report('node (memory)', n, store, floors);
+    insertParts(tool.db as NodeSqlDriver, beans);
   }
   await floorDb.close();
 }
 
+/**
+ * Where the store's insert goes, in Node where its parts run in one thread: the records' value
+ * lists, their packing (texts written as UTF-8 by a JS loop) and the engine's bind and step.
+ */
+function insertParts(driver: NodeSqlDriver, beans: FishingSpotInfoBean[]): void {
+  const parts = { lists: [] as number[], pack: [] as number[], engine: [] as number[] };
+  for (let run = 0; run < runsFor(beans.length); run++) {
+    const t0 = performance.now();
+    const rows = beans.map((bean) => FISHING_INFO.values(bean));
+    const t1 = performance.now();
+    const packed = packGroup({ sql: FLOOR_INSERT, rows });
+    const t2 = performance.now();
+    driver.engine.batchPacked([packed]);
+    const t3 = performance.now();
+    driver.engine.run('DELETE FROM FishingInfo');
+    parts.lists.push(t1 - t0);
+    parts.pack.push(t2 - t1);
+    parts.engine.push(t3 - t2);
+  }
+  const line =
+    `  the store's insert in parts: value lists from the records ${ms(median(parts.lists))}, ` +
+    `packing ${ms(median(parts.pack))}, engine (bind and step) ${ms(median(parts.engine))}`;
+  console.log(line);
+  summary.push(line);
+}
+
 // ---- Chromium ----
+
+// launchChromium's flags: its browser has only off-the-record contexts, so the profile on disk
+// is launched here.
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+async function openStorePage(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await page.goto(url);
+  await page.locator('#state', { hasText: 'ready' }).waitFor();
+  const opened = await page.evaluate(() => window.store.open());
+  if (!opened.ok) throw new Error(`store did not open: ${opened.message}`);
+  if (opened.location !== 'opfs-sahpool:/tarnwick.db')
+    throw new Error(`store opened in ${opened.location}`);
+  await page.evaluate(() => window.floor.open());
+  return page;
+}
+
+async function chromiumRuns(
+  page: Page,
+  where: string,
+  sizes: number[],
+  runs: (n: number) => number,
+): Promise<void> {
+  for (const n of sizes) {
+    await page.evaluate(([count, cities]) => window.floor.load(count, cities), [n, CITIES]);
+    const store: StoreRun[] = [];
+    const floors: FloorRun[] = [];
+    for (let run = 0; run < runs(n) + 1; run++) {
+      const s = await page.evaluate(
+        ([count, cities]) => window.store.benchRun(count, cities),
+        [n, CITIES],
+      );
+      const f = await page.evaluate(() => window.floor.benchRun());
+      if (run > 0) {
+        store.push(s);
+        floors.push(f);
+      }
+    }
+    report(where, n, store, floors);
+  }
+}
 
 async function chromiumBench(): Promise<void> {
   const dist = await buildStorePage();
@@ -125,43 +258,41 @@ async function chromiumBench(): Promise<void> {
     serveStatic: (dir: string, port: number) => Promise<Server>;
   };
   const server = await serveStatic(dist, 0);
-  const port = (server.address() as AddressInfo).port;
-  const browser = await launchChromium();
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const profile = mkdtempSync(join(tmpdir(), 'pelorin-bench-store-'));
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e));
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.locator('#state', { hasText: 'ready' }).waitFor();
-    const opened = await page.evaluate(() => window.store.open());
-    if (!opened.ok) throw new Error(`store did not open: ${opened.message}`);
-    if (opened.location !== 'opfs-sahpool:/tarnwick.db')
-      throw new Error(`store opened in ${opened.location}`);
-    await page.evaluate(() => window.floor.open());
-    for (const n of SIZES) {
-      await page.evaluate(([count, cities]) => window.floor.load(count, cities), [n, CITIES]);
-      const store: Run[] = [];
-      const floor: Run[] = [];
-      for (let run = 0; run < runsFor(n) + 1; run++) {
-        const s = await page.evaluate(
-          ([count, cities]) => window.store.benchRun(count, cities),
-          [n, CITIES],
-        );
-        const f = await page.evaluate(() => window.floor.benchRun());
-        if (run > 0) {
-          store.push(s);
-          floor.push(f);
-        }
-      }
-      report('chromium', n, store, floor);
+    // A profile on disk, as a user's browser has: OPFS files are files.
+    const kept = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: CHROMIUM_FLAGS,
+    });
+    try {
+      const page = await openStorePage(kept, url);
+      await chromiumRuns(
+        page,
+        `chromium ${kept.browser()?.version() ?? ''} (OPFS)`,
+        SIZES,
+        runsFor,
+      );
+    } finally {
+      await kept.close();
+    }
+    // Off the record (a private window, and Playwright's default context): OPFS in memory.
+    const browser = await launchChromium();
+    try {
+      const page = await openStorePage(await browser.newContext(), url);
+      await chromiumRuns(page, 'chromium off the record (OPFS in memory)', [GOAL_SIZE], () => 2);
+    } finally {
+      await browser.close();
     }
   } finally {
-    await browser.close();
     await new Promise<void>((ok) => server.close(() => ok()));
     rmSync(STORE_PAGE_DIST, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
 await nodeBench();
 await chromiumBench();
-console.log('\nstore benchmark (medians; ratio = store / floor, goal <= 1.5 for inserts):');
-for (const line of results) console.log('  ' + line);
+console.log('\nstore benchmark (medians):\n' + summary.map((line) => '  ' + line).join('\n'));

@@ -120,9 +120,9 @@ test('zoom into Chongqing, read a spot, log in and collect it, search around it,
   await expect
     .poll(() => testId('spot-charge-type').textContent(), { timeout: 10000 })
     .not.toBe('加载中...');
-  // The details carry no address or description: the card says so.
-  expect(await testId('spot-desc').textContent()).toBe('无描述');
-  expect(await testId('spot-position').textContent()).toBe('无法定位');
+  // The card shows the address and the description the service holds.
+  expect(await testId('spot-desc').textContent()).toContain('演示数据');
+  expect(await testId('spot-position').textContent()).toMatch(/^重庆市/);
   expect(await testId('spot-types-chip').count()).toBeGreaterThan(0);
   expect(await testId('collect-button').count()).toBe(0);
   await expect.poll(() => testId('bottom-panel').getAttribute('data-anchor')).toBe('default');

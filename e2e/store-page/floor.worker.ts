@@ -1,14 +1,20 @@
-// The benchmark's floor in the browser: the same engine and VFS as the store's worker, in a
-// pool of its own, inserting pre-made rows with one prepared statement in one transaction.
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { CREATE_STATEMENTS } from '../../app/src/Sqllite/schema';
-import { FLOOR_INSERT, SPOT_COLUMNS } from './spotRows';
+// The benchmark's floors in the browser: the same engine and VFS as the store's worker, in a
+// pool of its own, on rows made beforehand (see floors.ts).
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import {
+  FLOOR_SCHEMA,
+  floorInsert,
+  floorRead,
+  type FloorInsert,
+  type FloorRead,
+  type SpotRow,
+} from './floors';
 
 type Request =
   | { id: number; op: 'open' }
-  | { id: number; op: 'load'; rows: (string | number)[][] }
-  | { id: number; op: 'insert' }
-  | { id: number; op: 'read'; city: string }
+  | { id: number; op: 'load'; rows: SpotRow[] }
+  | { id: number; op: 'insert'; how: FloorInsert }
+  | { id: number; op: 'read'; city: string; how: FloorRead }
   | { id: number; op: 'clear' };
 
 interface Scope {
@@ -17,50 +23,25 @@ interface Scope {
 }
 const scope = self as unknown as Scope;
 
-let db: Database | null = null;
-let rows: (string | number)[][] = [];
+let engine: { s: Sqlite3Static; d: Database } | null = null;
+let rows: SpotRow[] = [];
 
 async function open(): Promise<string> {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
+  const s = await sqlite3InitModule();
+  const pool = await s.installOpfsSAHPoolVfs({
     name: 'floor-sahpool',
     directory: '.floor-sahpool',
     clearOnInit: true,
   });
-  db = new pool.OpfsSAHPoolDb('/floor.db');
-  db.exec(CREATE_STATEMENTS.find((s) => s.startsWith('CREATE TABLE FishingInfo(')) as string);
+  const d = new pool.OpfsSAHPoolDb('/floor.db');
+  for (const statement of FLOOR_SCHEMA) d.exec(statement);
+  engine = { s, d };
   return 'opfs-sahpool:/floor.db';
 }
 
-function need(): Database {
-  if (!db) throw new Error('floor database not open');
-  return db;
-}
-
-function insert(): number {
-  const d = need();
-  const t0 = performance.now();
-  d.exec('BEGIN');
-  const stmt = d.prepare(FLOOR_INSERT);
-  for (const row of rows) stmt.bind(row).stepReset();
-  stmt.finalize();
-  d.exec('COMMIT');
-  return performance.now() - t0;
-}
-
-function read(city: string): { ms: number; count: number } {
-  const d = need();
-  const t0 = performance.now();
-  const stmt = d.prepare(`SELECT ${SPOT_COLUMNS.join(',')} FROM FishingInfo WHERE city_code = ?`);
-  stmt.bind([city]);
-  const out: Record<string, unknown>[] = [];
-  while (stmt.step()) {
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < SPOT_COLUMNS.length; i++) row[SPOT_COLUMNS[i]] = stmt.get(i);
-    out.push(row);
-  }
-  stmt.finalize();
-  return { ms: performance.now() - t0, count: out.length };
+function need(): { s: Sqlite3Static; d: Database } {
+  if (!engine) throw new Error('floor database not open');
+  return engine;
 }
 
 scope.onmessage = async (event) => {
@@ -69,9 +50,10 @@ scope.onmessage = async (event) => {
     let result: unknown;
     if (request.op === 'open') result = await open();
     else if (request.op === 'load') rows = request.rows;
-    else if (request.op === 'insert') result = insert();
-    else if (request.op === 'read') result = read(request.city);
-    else need().exec('DELETE FROM FishingInfo');
+    else if (request.op === 'insert') result = floorInsert(need().s, need().d, rows, request.how);
+    else if (request.op === 'read')
+      result = floorRead(need().s, need().d, request.city, request.how);
+    else need().d.exec('DELETE FROM FishingInfo');
     scope.postMessage({ id: request.id, ok: true, result });
   } catch (error) {
     scope.postMessage({ id: request.id, ok: false, error: String(error) });

@@ -8,6 +8,7 @@ import { SQLiteOperatingTool } from '../../app/src/Sqllite/SQLiteOperatingTool';
 import { StoreUnavailableError } from '../../app/src/Sqllite/storeErrors';
 import { FishingSpotInfoBean } from '../../app/src/Sqllite/Table/FishingSpotInfoTable';
 import { UserInfoBean } from '../../app/src/Sqllite/Table/UserInfoTable';
+import { floorRun, type FloorRun } from './floors';
 import { spotFields, spotValues } from './spotRows';
 
 const log = createConsoleLog();
@@ -105,11 +106,14 @@ const floor = {
     for (let i = 0; i < count; i++) rows.push(spotValues(i, cities));
     await floorCall({ op: 'load', rows });
   },
-  async benchRun(): Promise<{ insertMs: number; readMs: number; read: number }> {
-    const insertMs = (await floorCall({ op: 'insert' })) as number;
-    const read = (await floorCall({ op: 'read', city: 'city0' })) as { ms: number; count: number };
-    await floorCall({ op: 'clear' });
-    return { insertMs, readMs: read.ms, read: read.count };
+  /** One round of every floor (floors.ts) on the loaded rows. */
+  benchRun(): Promise<FloorRun> {
+    return floorRun({
+      insert: async (how) => (await floorCall({ op: 'insert', how })) as number,
+      read: async (how) =>
+        (await floorCall({ op: 'read', city: 'city0', how })) as { ms: number; count: number },
+      clear: () => floorCall({ op: 'clear' }),
+    });
   },
 };
 

@@ -87,6 +87,9 @@ const routes: Route[] = [
   { method: 'GET', path: '/dev/sms/outbox', query: { phone: '13800000001' } },
   { method: 'GET', path: '/geo/regeo', query: { lng: '106.5', lat: '29.5' } },
   { method: 'GET', path: '/geo/around', query: { lng: '106.5', lat: '29.5' } },
+  { method: 'GET', path: '/tiles/tiles.json' },
+  { method: 'GET', path: '/tiles/:z/:x/:y.mvt' },
+  { method: 'GET', path: '/tiles/city', query: { lng: '106.5', lat: '29.5' } },
 ];
 
 /** The routes the service has, from Fastify's own listing. */

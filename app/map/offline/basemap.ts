@@ -195,40 +195,6 @@ export class Basemap {
   }
 }
 
-type RendererInternals = L.Canvas & { _update(): void };
-type MapInternals = L.Map & { _animatingZoom?: boolean };
-
-/**
- * Leaflet redraws its vector canvas only when a move has ended, so a drag further than the
- * canvas' margin shows bare water until the finger lifts. While the zoom stays where the shapes
- * were projected and a redraw is cheap, the base map is also redrawn on the frames of a move.
- */
-export function redrawWhileMoving(map: L.Map, renderer: L.Canvas, budgetMs = 8): void {
-  const inner = renderer as RendererInternals;
-  let frame = 0;
-  let lastMs = 0;
-  let projectedZoom = map.getZoom();
-  const settled = () => {
-    projectedZoom = map.getZoom();
-    lastMs = 0;
-  };
-  map.on('zoomend viewreset', settled);
-  map.on('move', () => {
-    if (frame || lastMs > budgetMs) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      if ((map as MapInternals)._animatingZoom || map.getZoom() !== projectedZoom) return;
-      const started = performance.now();
-      inner._update();
-      lastMs = performance.now() - started;
-    });
-  });
-  map.on('moveend', () => {
-    cancelAnimationFrame(frame);
-    frame = 0;
-  });
-}
-
 /** Fetches the base data; the map works (without land) when it cannot be had. */
 export async function loadBasemap(url: string): Promise<BasemapData> {
   const response = await fetch(url);

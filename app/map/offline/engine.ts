@@ -14,7 +14,8 @@ import type {
 } from '../contract';
 import { MARKER_COLORS, MARKER_RADIUS } from '../markerStyle';
 import { GeoService } from '../service';
-import { Basemap, loadBasemap, redrawWhileMoving, type ImageryOptions } from './basemap';
+import { Basemap, loadBasemap, type ImageryOptions } from './basemap';
+import { redrawNearEdges } from './canvasOverlay';
 import { CityLayer } from './cityLayer';
 import { MarkerLayer } from './markerLayer';
 import { UserPositionLayer } from './userPosition';
@@ -181,7 +182,7 @@ export function createOfflineEngine(
     preferCanvas: true,
     renderer,
   });
-  redrawWhileMoving(map, renderer);
+  redrawNearEdges(map, renderer);
   map.attributionControl.setPrefix(false);
   map.attributionControl.setPosition('bottomleft');
   map.attributionControl.addAttribution(

@@ -83,3 +83,36 @@ export class HitGrid {
     return best;
   }
 }
+
+/**
+ * The points that another point drawn later does not cover: of the points that fall into one
+ * square cell of `cell` pixels, only the last one (the one drawn on top). Writes their indexes
+ * into `out` in drawing (ascending) order and returns how many there are. Points outside
+ * [minX, maxX) × [minY, maxY) are left out. Drawing just these caps a picture at one stamp per
+ * cell, however many points there are.
+ */
+export function topPerCell(
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  count: number,
+  bounds: { minX: number; minY: number; maxX: number; maxY: number },
+  cell: number,
+  out: Int32Array,
+): number {
+  const { minX, minY, maxX, maxY } = bounds;
+  const cols = Math.max(1, Math.ceil((maxX - minX) / cell));
+  const rows = Math.max(1, Math.ceil((maxY - minY) / cell));
+  const taken = new Uint8Array(cols * rows);
+  let n = 0;
+  for (let i = count - 1; i >= 0; i--) {
+    const x = xs[i] - minX;
+    const y = ys[i] - minY;
+    if (!(x >= 0 && y >= 0 && xs[i] < maxX && ys[i] < maxY)) continue;
+    const c = Math.floor(y / cell) * cols + Math.floor(x / cell);
+    if (taken[c]) continue;
+    taken[c] = 1;
+    out[n++] = i;
+  }
+  out.subarray(0, n).reverse();
+  return n;
+}

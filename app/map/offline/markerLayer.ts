@@ -1,6 +1,12 @@
 import type L from 'leaflet';
-import { CanvasOverlay, mercatorX, mercatorY, type CanvasView } from './canvasOverlay';
-import { HitGrid } from './hitGrid';
+import {
+  CanvasOverlay,
+  mercatorX,
+  mercatorY,
+  type CanvasView,
+  type DrawStep,
+} from './canvasOverlay';
+import { HitGrid, topPerCell } from './hitGrid';
 
 export interface Positioned {
   longitude: number;
@@ -37,10 +43,15 @@ export function dotSprite(color: string, radiusCss: number, ratio: number): Spri
   return { image, half };
 }
 
+/** Markers stamped between two flushes and looks at the clock. */
+const STAMPS_PER_CHECK = 200;
+
 /**
- * Many markers on one canvas: positions are projected once when added, each redraw only scales,
- * culls and stamps the pre-drawn picture. Taps find their marker through a grid of the drawn
- * screen positions, built on the first tap after a redraw.
+ * Many markers on one canvas: positions are projected once when added; a picture only scales,
+ * culls and stamps the pre-drawn dot, at most one per small cell of the canvas (a third of the
+ * dot's width: a marker whose centre is that close under a later one is all but hidden by it),
+ * so a picture costs no more than the cells it has, however many markers there are. Taps find
+ * their marker through a grid of the markers' positions in the current view.
  */
 export class MarkerLayer<T extends Positioned> extends CanvasOverlay {
   private _items: T[] = [];
@@ -49,10 +60,15 @@ export class MarkerLayer<T extends Positioned> extends CanvasOverlay {
   private _sprite?: Sprite;
   private _spriteRatio = 0;
   private readonly _grid = new HitGrid(48);
-  private _gridStale = true;
-  private _screenX = new Float64Array(0);
-  private _screenY = new Float64Array(0);
-  private _view?: CanvasView;
+  /** The view the grid was built for ("" when it must be built again). */
+  private _gridKey = '';
+  // Canvas pixels of the picture under way and the markers it stamps, in order.
+  private _drawX = new Float64Array(0);
+  private _drawY = new Float64Array(0);
+  private _order = new Int32Array(0);
+  // Container pixels of the markers, for the hit grid.
+  private _hitX = new Float64Array(0);
+  private _hitY = new Float64Array(0);
 
   constructor(
     pane: string,
@@ -68,6 +84,7 @@ export class MarkerLayer<T extends Positioned> extends CanvasOverlay {
 
   /** Adds markers after those already there. */
   add(items: readonly T[]): void {
+    if (items.length === 0) return;
     const n = this._items.length;
     const need = n + items.length;
     if (need > this._xs.length) {
@@ -80,40 +97,71 @@ export class MarkerLayer<T extends Positioned> extends CanvasOverlay {
       this._xs = xs;
       this._ys = ys;
     }
+    const list = this._items;
     for (let i = 0; i < items.length; i++) {
       const item = items[i];
-      this._items.push(item);
+      list.push(item);
       this._xs[n + i] = mercatorX(item.longitude);
       this._ys[n + i] = mercatorY(item.latitude);
     }
+    this._gridKey = '';
     this.redraw();
   }
 
   clear(): void {
+    if (this._items.length === 0) return;
     this._items = [];
+    this._gridKey = '';
     this.redraw();
   }
 
+  /** The shown picture says how many markers it holds (journeys and benchmarks wait for it). */
+  protected override _pictureShown(canvas: HTMLCanvasElement): void {
+    canvas.dataset['markers'] = String(this._items.length);
+  }
+
+  protected override _isEmpty(): boolean {
+    return this._items.length === 0;
+  }
+
   protected _draw(view: CanvasView): void {
-    this._view = view;
-    this._gridStale = true;
+    this._steps(view)(Infinity);
+  }
+
+  protected override _steps(view: CanvasView): DrawStep {
     const sprite = this._spriteFor(view.ratio);
-    const { ctx, scale, width, height } = view;
     const half = sprite.half;
-    const image = sprite.image;
-    const left = view.left + half;
-    const top = view.top + half;
-    const maxX = width;
-    const maxY = height;
-    const xs = this._xs;
-    const ys = this._ys;
     const n = this._items.length;
-    for (let i = 0; i < n; i++) {
-      const x = Math.round(xs[i] * scale - left);
-      const y = Math.round(ys[i] * scale - top);
-      if (x < -2 * half || y < -2 * half || x > maxX || y > maxY) continue;
-      ctx.drawImage(image, x, y);
+    if (this._drawX.length < n) {
+      this._drawX = new Float64Array(this._xs.length);
+      this._drawY = new Float64Array(this._xs.length);
+      this._order = new Int32Array(this._xs.length);
     }
+    const xs = this._drawX;
+    const ys = this._drawY;
+    for (let i = 0; i < n; i++) {
+      xs[i] = this._xs[i] * view.scale - view.left;
+      ys[i] = this._ys[i] * view.scale - view.top;
+    }
+    const order = this._order;
+    const cell = Math.max(1, ((2 * this._radius) / 3) * view.ratio);
+    const bounds = { minX: -half, minY: -half, maxX: view.width + half, maxY: view.height + half };
+    const count = topPerCell(xs, ys, n, bounds, cell, order);
+    const { ctx } = view;
+    const image = sprite.image;
+    let k = 0;
+    return (deadline) => {
+      while (k < count) {
+        const end = Math.min(count, k + STAMPS_PER_CHECK);
+        for (; k < end; k++) {
+          const i = order[k];
+          ctx.drawImage(image, Math.round(xs[i] - half), Math.round(ys[i] - half));
+        }
+        view.flush();
+        if (performance.now() >= deadline) break;
+      }
+      return k >= count;
+    };
   }
 
   private _spriteFor(ratio: number): Sprite {
@@ -126,24 +174,31 @@ export class MarkerLayer<T extends Positioned> extends CanvasOverlay {
 
   /** The marker under a container point of the map, if any (only while shown). */
   hitTest(point: L.Point, radiusCss = 14): T | undefined {
-    const view = this._view;
-    if (!this.shown || !view || this._items.length === 0) return undefined;
-    const at = this._containerToCanvas(point);
-    if (!at) return undefined;
-    if (this._gridStale) {
-      const n = this._items.length;
-      if (this._screenX.length < n) {
-        this._screenX = new Float64Array(this._xs.length);
-        this._screenY = new Float64Array(this._xs.length);
+    const map = this._map;
+    const n = this._items.length;
+    if (!this.shown || !map || n === 0) return undefined;
+    // Container pixels of the current view, shifted by the radius so that markers just off the
+    // edge can still be hit.
+    const zoom = map.getZoom();
+    const size = map.getSize();
+    const min = map.getPixelBounds().min as L.Point;
+    const key = `${zoom}:${min.x}:${min.y}:${size.x}:${size.y}`;
+    if (key !== this._gridKey) {
+      if (this._hitX.length < n) {
+        this._hitX = new Float64Array(this._xs.length);
+        this._hitY = new Float64Array(this._xs.length);
       }
+      const xs = this._hitX;
+      const ys = this._hitY;
+      const scale = 256 * Math.pow(2, zoom);
       for (let i = 0; i < n; i++) {
-        this._screenX[i] = this._xs[i] * view.scale - view.left;
-        this._screenY[i] = this._ys[i] * view.scale - view.top;
+        xs[i] = this._xs[i] * scale - min.x + radiusCss;
+        ys[i] = this._ys[i] * scale - min.y + radiusCss;
       }
-      this._grid.build(this._screenX, this._screenY, n, view.width, view.height);
-      this._gridStale = false;
+      this._grid.build(xs, ys, n, size.x + 2 * radiusCss, size.y + 2 * radiusCss);
+      this._gridKey = key;
     }
-    const index = this._grid.nearest(at[0], at[1], radiusCss * view.ratio);
+    const index = this._grid.nearest(point.x + radiusCss, point.y + radiusCss, radiusCss);
     return index >= 0 ? this._items[index] : undefined;
   }
 }

@@ -129,6 +129,8 @@ export function attachVectorBase(
       pane: VECTOR_PANE,
       minZoom: VECTOR_MIN_ZOOM,
       maxZoom: map.getMaxZoom(),
+      // Re-rendering tiles on every step of a pinch costs frames; they follow once it settles.
+      updateWhenZooming: false,
       attribution: plainText(info.attribution) || '© OpenStreetMap 贡献者',
     }) as ProtomapsLayer;
     const tiled = created._getTiledPixelBounds.bind(created);

@@ -8,7 +8,14 @@ import { openTestStore, storeSettled } from '../Sqllite/testing';
 import { Replies, type Reply, type ScriptedServer } from '../Tools/testing/scriptedServer';
 // Renamed on import: the "use" prefix makes the React hooks lint take it for a hook.
 import { withScriptedServer } from '../Tools/testing/withScriptedServer';
-import { FishingSpotInfoService } from './FishingSpotInfoService';
+import { AppInfoBean } from '../Sqllite/Table/AppInfoTable';
+import {
+  FishingSpotInfoService,
+  photoUrls,
+  spotFromMySpot,
+  thumbnailUrl,
+  type MySpot,
+} from './FishingSpotInfoService';
 import { NOTHING_STORED_NOTICE, OFFLINE_NOTICE, ServiceLink } from './offline/serviceLink';
 import { AxiosError } from 'axios';
 
@@ -518,5 +525,182 @@ describe('without an answer from the service', () => {
     expect(await service().getCollectionFishingBaseInfo(CITY, vi.fn())).toBe(false);
     expect(await service().getPrivateFishingBaseInfo(CITY, vi.fn())).toBe(false);
     expect((platform as FakePlatform).http.sent).toBe(sent);
+  });
+});
+
+describe('what users wrote, and where the review of their spots stands', () => {
+  test.each([
+    [
+      'texts are taken',
+      { address: '重庆市渝中区朝天门', point_desc: '水深3米' },
+      '重庆市渝中区朝天门',
+      '水深3米',
+    ],
+    ['missing keys leave them empty', {}, '', ''],
+    ['values that are not texts leave them empty', { address: 12, point_desc: null }, '', ''],
+    // The older key "desc" is not the one the spot was submitted with.
+    ['"desc" alone is not read', { desc: '旧的描述' }, '', ''],
+  ])('address and description: %s', async (_case, extra, position, desc) => {
+    server.route('GET', DETAIL_PATH, detail({ ...DETAIL_A, ...extra }));
+    const spot = await service().updateFishingSpotInfo(CITY, 'a1');
+    expect(spot).not.toBe(false);
+    expect([(spot as FishingSpotInfoBean).position, (spot as FishingSpotInfoBean).desc]).toEqual([
+      position,
+      desc,
+    ]);
+    await storeSettled();
+    expect((await storedRows())[0]).toMatchObject({ position, desc });
+  });
+
+  test.each([
+    [0, 0],
+    ['1', 1],
+    [2, 2],
+    [7, undefined],
+    [undefined, undefined],
+  ])('a detail "state" of %s is kept as %s', async (state, kept) => {
+    server.route('GET', DETAIL_PATH, detail({ ...DETAIL_A, state }));
+    await service().updateFishingSpotInfo(CITY, 'a1');
+    expect(service().reviewStates.get('a1')).toBe(kept);
+  });
+
+  test.each([
+    ['a private spot changes nothing stored', false, undefined, T0, T0],
+    ['a public spot waiting for review makes its city out of date', true, 1, 0, T0],
+    ['an approved public spot makes the city list out of date too', true, 0, 0, 0],
+  ] as const)('%s', async (_case, isPublic, state, cityStamp, listStamp) => {
+    await help.upCityInfoUpdateTime(CITY, T0);
+    await help.initAppInfo(new AppInfoBean({ packageName: 'com.velmora.tb', cityUpdate: T0 }));
+    await service().noteSubmitted(CITY, 'n1', isPublic, state);
+    expect(await help.getCityInfoUpdateTime(CITY)).toBe(cityStamp);
+    expect(await help.getCityUpdate()).toBe(listStamp);
+    expect(service().reviewStates.get('n1')).toBe(isPublic ? state : undefined);
+    expect(await service().examinationUpdateBaseInfos(CITY)).toBe(isPublic);
+  });
+});
+
+describe("the user's own spots and collection", () => {
+  const MINE_PATH = '/api/v1/user/point/mine';
+  const COLLECTED_PATH = '/api/v1/user/collection/mine';
+  const item = (cuid: string, created: number, extra: Record<string, unknown> = {}) => ({
+    cuid,
+    name: `钓点${cuid}`,
+    city_code: 500100,
+    city_name: '重庆市',
+    lng: 106.5,
+    lat: '29.5',
+    point_type: '江河&野塘',
+    has_fish: '鲫鱼',
+    pics: [{ name: '照片0', url: `https://pics.example/${cuid}.jpg` }],
+    is_private: 0,
+    state: 0,
+    created_at: created,
+    ...extra,
+  });
+  const answer = (items: unknown[]) => Replies.json({ code: 0, msg: '', data: { point: items } });
+
+  test('own spots come newest first with their review states; an unreadable item is left out', async () => {
+    server.route(
+      'GET',
+      MINE_PATH,
+      answer([
+        item('old', 100),
+        item('new', 300, { state: 1 }),
+        item('bad', 200, { lng: 'somewhere' }),
+        item('mid', 200, { is_private: 1, state: 0 }),
+        'not an item',
+      ]),
+    );
+    const spots = await service().getMyFishingSpots();
+    expect(server.last.path).toBe(MINE_PATH);
+    expect(server.last.query).toEqual([['t', String(T0)]]);
+    expect(spots === false ? [] : spots.map((s) => [s.cuid, s.isPrivate, s.state])).toEqual([
+      ['new', false, 1],
+      ['mid', true, 0],
+      ['old', false, 0],
+    ]);
+    expect(spots && spots[0]).toMatchObject({
+      name: '钓点new',
+      city_code: '500100',
+      city_name: '重庆市',
+      longitude: 106.5,
+      latitude: 29.5,
+      point_type: '江河&野塘',
+      has_fish: '鲫鱼',
+      pics: [{ name: '照片0', url: 'https://pics.example/new.jpg' }],
+    });
+    // Only public spots are under review.
+    expect([...service().reviewStates]).toEqual([
+      ['new', 1],
+      ['old', 0],
+    ]);
+    const record = spotFromMySpot((spots as MySpot[])[0], 1);
+    expect([record.cuid, record.spotKind, record.updateTime, record.charge_type]).toEqual([
+      'new',
+      1,
+      0,
+      '',
+    ]);
+  });
+
+  test('collected spots carry no review state', async () => {
+    server.route('GET', COLLECTED_PATH, answer([item('c1', 5, { state: 1 })]));
+    const spots = await service().getMyCollections();
+    expect(spots && spots.map((s) => [s.cuid, s.state])).toEqual([['c1', undefined]]);
+    expect(service().reviewStates.size).toBe(0);
+  });
+
+  test.each([
+    ['a refusal', Replies.json({ code: -2, msg: '请先登录' })],
+    ['an answer without a list', Replies.json({ code: 0, data: { point: 'none' } })],
+    ['a service error status', Replies.status(500)],
+    ['no answer at all', Replies.cut()],
+  ])('%s gives false, without a toast', async (_case, reply) => {
+    server.route('GET', MINE_PATH, reply);
+    server.route('GET', COLLECTED_PATH, reply);
+    expect(await service().getMyFishingSpots()).toBe(false);
+    expect(await service().getMyCollections()).toBe(false);
+    expect((platform as FakePlatform).toast.texts).toEqual([]);
+  });
+});
+
+describe('photo addresses', () => {
+  test.each([
+    [
+      'in the order they were picked, whatever order the uploads finished in',
+      [
+        { name: '照片2', url: 'https://a.example/2.jpg' },
+        { name: '照片0', url: 'https://a.example/0.jpg' },
+        { name: '照片1', url: 'http://a.example/1.jpg' },
+      ],
+      ['https://a.example/0.jpg', 'http://a.example/1.jpg', 'https://a.example/2.jpg'],
+    ],
+    [
+      'only web addresses',
+      [
+        { name: '照片0', url: 'javascript:alert(1)' },
+        { name: '照片1', url: 'data:image/png;base64,AAAA' },
+        { name: '照片2', url: '/media/relative.jpg' },
+        { name: '照片3', url: 42 },
+        { name: '照片4', url: 'https://a.example/ok.jpg' },
+      ],
+      ['https://a.example/ok.jpg'],
+    ],
+    [
+      'other names keep their place after the numbered ones',
+      [{ name: 'x', url: 'https://a.example/x.jpg' }, 'https://a.example/plain.jpg'],
+      ['https://a.example/x.jpg', 'https://a.example/plain.jpg'],
+    ],
+    ['nothing from what is not a list', 'https://a.example/x.jpg', []],
+  ])('%s', (_case, pics, urls) => {
+    expect(photoUrls(pics)).toEqual(urls);
+  });
+
+  test.each([
+    ['https://a.example/m/1.jpg', 'https://a.example/m/1.jpg?thumb=1'],
+    ['https://a.example/m/1.jpg?v=2', 'https://a.example/m/1.jpg?v=2&thumb=1'],
+    ['https://a.example/m/1.jpg?thumb=0', 'https://a.example/m/1.jpg?thumb=1'],
+  ])('the thumbnail of %s is %s', (url, thumb) => {
+    expect(thumbnailUrl(url)).toBe(thumb);
   });
 });

@@ -14,6 +14,128 @@ export const SPOT_PUBLIC = 0;
 export const SPOT_PRIVATE = 1;
 export const SPOT_COLLECTED = 2;
 
+/** Where the service's review of one of the user's own public spots stands. */
+export const REVIEW_APPROVED = 0;
+export const REVIEW_WAITING = 1;
+export const REVIEW_REFUSED = 2;
+export type ReviewState = typeof REVIEW_APPROVED | typeof REVIEW_WAITING | typeof REVIEW_REFUSED;
+
+/** A review state the service sent (a whole number 0, 1 or 2, or its text); undefined otherwise. */
+export function reviewStateOf(value: unknown): ReviewState | undefined {
+  const text = fieldText(value);
+  if (text === '0') return REVIEW_APPROVED;
+  if (text === '1') return REVIEW_WAITING;
+  if (text === '2') return REVIEW_REFUSED;
+  return undefined;
+}
+
+/** A text field that may be missing: its text when it is one, empty otherwise. */
+function optionalText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Where "照片" followed by a number puts a photo in the order it was picked in. */
+function pickedPosition(pic: unknown): number {
+  const match = /^照片(\d+)$/.exec(fieldText(field(pic, 'name')));
+  return match ? Number(match[1]) : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * The addresses of a spot's photos: the "url" of each {"name", "url"} entry, taken only when it
+ * is a web address (anything else could not be shown, or should not be loaded). The entries are
+ * listed as their uploads finished; they are shown as they were picked ("照片0" first).
+ */
+export function photoUrls(pics: unknown): string[] {
+  if (!Array.isArray(pics)) return [];
+  const urls: Array<{ url: string; at: number; index: number }> = [];
+  pics.forEach((pic: unknown, index) => {
+    const url = typeof pic === 'string' ? pic : field(pic, 'url');
+    if (typeof url !== 'string') return;
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
+        urls.push({ url: parsed.href, at: pickedPosition(pic), index });
+      }
+    } catch {
+      // not an address
+    }
+  });
+  return urls.sort((a, b) => a.at - b.at || a.index - b.index).map((entry) => entry.url);
+}
+
+/**
+ * The small version of a photo that the service keeps beside it. A service without thumbnails
+ * ignores the query and sends the photo itself, which still shows.
+ */
+export function thumbnailUrl(url: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set('thumb', '1');
+  return parsed.href;
+}
+
+/** One spot of the user's own list or collection list, as the list pages show it. */
+export interface MySpot {
+  cuid: string;
+  name: string;
+  city_code: string;
+  city_name: string;
+  longitude: number;
+  latitude: number;
+  /** Place types joined by "&". */
+  point_type: string;
+  /** Fish kinds joined by "&". */
+  has_fish: string;
+  /** The photo entries as the service sent them. */
+  pics: JsonValue[];
+  isPrivate: boolean;
+  /** Own public spots only: where their review stands. */
+  state?: ReviewState;
+  /** When the spot was added (or collected), as the service counts time; 0 when unknown. */
+  createdAt: number;
+}
+
+/** One item of the user's own or collected list; fails on an item that cannot be placed. */
+function mySpotFromReply(item: unknown): MySpot {
+  const cuid = fieldText(field(item, 'cuid'));
+  if (typeof item !== 'object' || item === null || cuid === 'null' || cuid === '') {
+    throw new TypeError('a spot without an id');
+  }
+  const pics = field(item, 'pics');
+  const created = Number(fieldText(field(item, 'created_at')));
+  const isPrivate = fieldText(field(item, 'is_private'));
+  return {
+    cuid,
+    name: optionalText(field(item, 'name')),
+    city_code: fieldText(field(item, 'city_code')),
+    city_name: optionalText(field(item, 'city_name')),
+    longitude: decimalDouble(field(item, 'lng')),
+    latitude: decimalDouble(field(item, 'lat')),
+    point_type: optionalText(field(item, 'point_type')),
+    has_fish: optionalText(field(item, 'has_fish')),
+    // Parsed from the reply's JSON, so every element is a JSON value.
+    pics: Array.isArray(pics) ? (pics as JsonValue[]) : [],
+    isPrivate: isPrivate === '1' || isPrivate === 'true',
+    state: reviewStateOf(field(item, 'state')),
+    createdAt: Number.isFinite(created) ? created : 0,
+  };
+}
+
+/** A list item as a spot record the map can show (its details still to be fetched). */
+export function spotFromMySpot(item: MySpot, spotKind: number): FishingSpotInfoBean {
+  const spot = new FishingSpotInfoBean();
+  spot.name = item.name;
+  spot.city_code = item.city_code;
+  spot.cuid = item.cuid;
+  spot.longitude = item.longitude;
+  spot.latitude = item.latitude;
+  spot.point_type = item.point_type;
+  spot.has_fish = item.has_fish;
+  spot.pics = [...item.pics];
+  spot.spotKind = spotKind;
+  spot.updateTime = 0;
+  return spot;
+}
+
 /**
  * One item of a spot list, as a base record. The public list names the city key "city_code",
  * the collected and private lists "cityCode".
@@ -49,6 +171,9 @@ function spotDetailFromReply(data: unknown, cuid: string, now: number): FishingS
   spot.has_fish = text(field(data, 'has_fish'), 'has_fish');
   // Parsed from the reply's JSON, so every element is a JSON value.
   spot.pics = list(field(data, 'pics'), '"pics"') as JsonValue[];
+  // The address and the description under the keys the spot was submitted with.
+  spot.position = optionalText(field(data, 'address'));
+  spot.desc = optionalText(field(data, 'point_desc'));
   spot.spotKind = SPOT_PUBLIC;
   spot.updateTime = now;
   return spot;
@@ -96,6 +221,11 @@ export class FishingSpotInfoService {
   readonly privateTasks = new Set<string>();
   /** Cities whose collected list is being fetched. */
   readonly collectionTasks = new Set<string>();
+  /**
+   * Where the review of the user's own public spots stands, by `cuid`, as last heard (a
+   * submission, a detail answer, the own list). Held in memory only: the card reads it.
+   */
+  readonly reviewStates = new Map<string, ReviewState>();
 
   /**
    * A city's public spots, from the store or, when out of date or empty there, from the service.
@@ -226,10 +356,62 @@ export class FishingSpotInfoService {
     const data = await new WebApi().getFishingSpotInfo(cityCode, cuid);
     if (data === false || data === undefined || data === null) return false;
     const spot = spotDetailFromReply(data, cuid, Date.now());
+    const review = reviewStateOf(field(data, 'state'));
+    if (review !== undefined) this.reviewStates.set(cuid, review);
     const help = SQLiteOperatingHelp.getInstance();
     await help.deleteFishingSpotInfo(cuid);
     await help.addFishingSpotInfo(spot);
     return spot;
+  }
+
+  /**
+   * A spot the user has just added. A public one makes its city's stored public list out of date,
+   * so that the next look-up fetches it with the new spot; once approved it also changes the
+   * city's count, so the stored city list is fetched again at the next start.
+   */
+  async noteSubmitted(cityCode: string, cuid: string, isPublic: boolean, state?: ReviewState) {
+    if (!isPublic) return;
+    if (cuid !== '' && state !== undefined) this.reviewStates.set(cuid, state);
+    const help = SQLiteOperatingHelp.getInstance();
+    await help.upCityInfoUpdateTime(cityCode, 0);
+    if (state === REVIEW_APPROVED) await help.upCityListUpdateTime(0);
+  }
+
+  /** The user's own spots, newest first, or false when the service did not give them. */
+  async getMyFishingSpots(): Promise<MySpot[] | false> {
+    const spots = await this._myList(await new WebApi().getMyPointList());
+    if (spots === false) return false;
+    for (const spot of spots) {
+      if (spot.state !== undefined && !spot.isPrivate) this.reviewStates.set(spot.cuid, spot.state);
+    }
+    return spots;
+  }
+
+  /** The user's collected spots, newest first, or false when the service did not give them. */
+  async getMyCollections(): Promise<MySpot[] | false> {
+    const spots = await this._myList(await new WebApi().getMyCollectionList());
+    // Review states are the author's business; a collection shows none.
+    return spots === false ? false : spots.map((spot) => ({ ...spot, state: undefined }));
+  }
+
+  private async _myList(reply: unknown): Promise<MySpot[] | false> {
+    if (fieldText(field(reply, 'code')) !== '0') return false;
+    const items = field(reply, 'point');
+    if (!Array.isArray(items)) return false;
+    const spots: MySpot[] = [];
+    for (const item of items) {
+      // One unreadable item costs that item only, not the user's whole list.
+      try {
+        spots.push(mySpotFromReply(item));
+      } catch (error) {
+        platform.log.print(`钓点列表项无法读取: ${describeError(error)}`);
+      }
+    }
+    // Newest first, whatever order the service used; equal times keep the service's order.
+    return spots
+      .map((spot, index) => ({ spot, index }))
+      .sort((a, b) => b.spot.createdAt - a.spot.createdAt || a.index - b.index)
+      .map(({ spot }) => spot);
   }
 
   /** The spots the user has collected in a city (`spotKind` 2); never stored. */

@@ -17,15 +17,34 @@ async function openTool(): Promise<SQLiteOperatingTool> {
   return tool;
 }
 
-/** The tables of a database file, in creation order, without SQLite's own. */
-async function schemaOf(image: Uint8Array): Promise<{ sql: string[]; version: number }> {
+/** The city index as SQLite keeps its text. */
+const CITY_INDEX = 'CREATE INDEX FishingInfo_city_code ON FishingInfo(city_code)';
+
+/** The tables and indexes of a database file, in creation order, without SQLite's own. */
+async function schemaOf(
+  image: Uint8Array,
+): Promise<{ sql: string[]; indexes: string[]; version: number }> {
   const driver = await NodeSqlDriver.open(image);
-  const rows = await driver.query(
-    "SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
-  );
+  const of = async (type: string) =>
+    (
+      await driver.query(
+        "SELECT sql FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+        [type],
+      )
+    ).map((r) => String(r.sql));
+  const schema = { sql: await of('table'), indexes: await of('index') };
   const version = await driver.getUserVersion();
   await driver.close();
-  return { sql: rows.map((r) => String(r.sql)), version };
+  return { ...schema, version };
+}
+
+/** How SQLite would run a read of one city's spots. */
+async function cityReadPlan(driver: SqlDriver): Promise<string> {
+  const plan = await driver.query(
+    'EXPLAIN QUERY PLAN SELECT cuid FROM FishingInfo WHERE city_code = ?',
+    ['c1'],
+  );
+  return plan.map((row) => String(row.detail)).join('; ');
 }
 
 describe('opening', () => {
@@ -41,8 +60,10 @@ describe('opening', () => {
     ]);
     expect(await schemaOf(fakeDatabase().saveFile(path))).toEqual({
       sql: CREATE_STATEMENTS,
+      indexes: [CITY_INDEX],
       version: 1,
     });
+    expect(await cityReadPlan(tool.db!)).toContain('USING INDEX FishingInfo_city_code');
   });
 
   test('the next start opens the file without running either hook and keeps its rows', async () => {
@@ -61,8 +82,50 @@ describe('opening', () => {
     expect(await second.query('CityInfo', ['name'], '', [])).toEqual([{ name: '重庆市' }]);
     expect(await schemaOf(fakeDatabase().saveFile(path))).toEqual({
       sql: CREATE_STATEMENTS,
+      indexes: [CITY_INDEX],
       version: 1,
     });
+  });
+
+  test('a file made before the city index gets it at open, rows and log lines unchanged', async () => {
+    const path = await testStorePath();
+    const earlier = await NodeSqlDriver.open();
+    for (const statement of CREATE_STATEMENTS) await earlier.run(statement);
+    await earlier.setUserVersion(1);
+    await earlier.run("INSERT INTO FishingInfo(cuid,city_code) VALUES('s1','c1'),('s2','c2')");
+    expect(await cityReadPlan(earlier)).toContain('SCAN FishingInfo');
+    fakeDatabase().files.set(path, earlier.exportFile());
+    await earlier.close();
+
+    const tool = await openTool();
+    expect(platform.log.lines()).toEqual(['数据库路径:' + fakeDatabase().directory]);
+    expect(await cityReadPlan(tool.db!)).toContain('USING INDEX FishingInfo_city_code');
+    expect(await tool.query('FishingInfo', ['cuid'], 'city_code = ?', ['c2'])).toEqual([
+      { cuid: 's2' },
+    ]);
+    expect(await schemaOf(fakeDatabase().saveFile(path))).toEqual({
+      sql: CREATE_STATEMENTS,
+      indexes: [CITY_INDEX],
+      version: 1,
+    });
+  });
+
+  test('an index that cannot be made is logged and the store still opens', async () => {
+    // A version-1 file without the spots table: the index has nothing to go on.
+    const path = await testStorePath();
+    const odd = await NodeSqlDriver.open();
+    await odd.run(CREATE_STATEMENTS[3]);
+    await odd.setUserVersion(1);
+    fakeDatabase().files.set(path, odd.exportFile());
+    await odd.close();
+
+    const tool = await openTool();
+    expect(platform.log.lines()).toEqual([
+      '数据库路径:' + fakeDatabase().directory,
+      expect.stringMatching(/^索引创建失败: .*no such table: main\.FishingInfo/),
+    ]);
+    await tool.insert('CityInfo', { name: '重庆市' });
+    expect(await tool.query('CityInfo', ['name'], '', [])).toEqual([{ name: '重庆市' }]);
   });
 
   test('a creation that fails keeps nothing, closes the file and leaves the store unopened', async () => {
@@ -261,6 +324,31 @@ describe('insertAffairs', () => {
       { name: 'c', code: '3' },
     ]);
     expect(await tool.insertAffairs('CityInfo', [])).toEqual([]);
+  });
+
+  test('rows as value lists under one column list run as the same maps would', async () => {
+    const tool = await openTool();
+    const seen = watchStatements(tool.db as SqlDriver);
+    const maps = [
+      { name: 'a', code: '1', count: 3 },
+      { name: "b'", code: null, count: 4 },
+    ];
+    const byMaps = await tool.insertAffairs('CityInfo', maps);
+    const byRows = await tool.insertAffairsRows(
+      'CityInfo',
+      ['name', 'code', 'count'],
+      [
+        ['a', '1', 3],
+        ["b'", null, 4],
+      ],
+    );
+    expect(byRows).toEqual([byMaps[1] + 1, byMaps[1] + 2]);
+    expect(seen.slice(2)).toEqual(seen.slice(0, 2));
+    expect(await tool.insertAffairsRows('CityInfo', ['name'], [])).toEqual([]);
+    await expect(tool.insertAffairsRows('CityInfo', ['name) --'], [['x']])).rejects.toThrow(
+      TypeError,
+    );
+    expect(seen).toHaveLength(4);
   });
 
   test.each<{ why: string; rows: SqlRow[]; error: RegExp }>([

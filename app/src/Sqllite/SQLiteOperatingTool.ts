@@ -1,7 +1,8 @@
 import { joinSingletons } from '../singletons';
 import { platform } from '../platform';
 import type { SqlBatchGroup, SqlDriver, SqlExecutor, SqlRow, SqlValue } from './SqlDriver';
-import { CREATE_STATEMENTS } from './schema';
+import { describeError } from '../Tools/logMask';
+import { CREATE_STATEMENTS, INDEX_STATEMENTS } from './schema';
 import { DatabaseAlreadyInitialisedError, DatabaseNotOpenError } from './storeErrors';
 
 /** The store's file name in the platform's database directory. */
@@ -157,7 +158,22 @@ export class SQLiteOperatingTool {
       await driver.close().catch(() => undefined);
       throw error;
     }
+    await this._addIndexes(driver);
     this.db = driver;
+  }
+
+  /**
+   * Adds the indexes a file lacks. They only speed reads up, so a file that cannot take one
+   * (a full disk, say) still opens, with a log line.
+   */
+  private async _addIndexes(driver: SqlDriver): Promise<void> {
+    for (const statement of INDEX_STATEMENTS) {
+      try {
+        await driver.run(statement);
+      } catch (error) {
+        platform.log.print('索引创建失败: ' + describeError(error));
+      }
+    }
   }
 
   /** The creation hook: the schema, then the upgrades up to the requested version. */
@@ -235,6 +251,21 @@ export class SQLiteOperatingTool {
       group.rows.push(values);
     }
     return this._enqueue(() => db.batch(groups));
+  }
+
+  /**
+   * `insertAffairs` of rows given as value lists under one column list (the table accessors'
+   * form for a list of records): one statement text for every row, in one transaction.
+   */
+  async insertAffairsRows(
+    table: string,
+    columns: readonly string[],
+    rows: readonly SqlValue[][],
+  ): Promise<number[]> {
+    const db = this._openDb();
+    checkName('table', table);
+    const group: SqlBatchGroup = { sql: insertText(table, columns), rows: [...rows] };
+    return this._enqueue(() => db.batch(group.rows.length > 0 ? [group] : []));
   }
 
   /** Settles once every statement issued so far has run (tests). */

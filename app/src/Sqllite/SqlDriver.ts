@@ -7,6 +7,29 @@ export type SqlValue = number | string | bigint | null;
 /** One result row: column name → value, in the column order of the statement. */
 export type SqlRow = Record<string, SqlValue>;
 
+/**
+ * Result rows as one list of values under one column list, row after row: the form rows take
+ * across the worker boundary (one list instead of an object with thirteen keys per row).
+ */
+export interface SqlRows {
+  columns: string[];
+  /** Row r's value of column i is at r * columns.length + i. */
+  values: SqlValue[];
+}
+
+/** The rows as maps from column name to value, in the column order of the statement. */
+export function rowObjects({ columns, values }: SqlRows): SqlRow[] {
+  const width = columns.length;
+  const count = width === 0 ? 0 : values.length / width;
+  const rows: SqlRow[] = new Array(count);
+  for (let r = 0, at = 0; r < count; r++) {
+    const row: SqlRow = {};
+    for (let i = 0; i < width; i++) row[columns[i]] = values[at++];
+    rows[r] = row;
+  }
+  return rows;
+}
+
 /** Rows inserted with one statement text: the driver prepares it once and binds each row. */
 export interface SqlBatchGroup {
   sql: string;

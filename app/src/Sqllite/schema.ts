@@ -7,3 +7,11 @@ export const CREATE_STATEMENTS: readonly string[] = [
   'CREATE TABLE FishingInfo(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,name text,city_code text,cuid text,longitude real,latitude real,position text,point_type text,charge text,charge_type text,desc text,has_fish text,pics text,updateTime integer)',
   'CREATE TABLE AdStateInfo(openAdState integer,insertAdState integer,bannerAdState integer,pageAdState integer)',
 ];
+
+/**
+ * Made at every open when missing, on new and earlier files alike: a city's spots are read and
+ * replaced by `city_code`, which without it scans every stored spot.
+ */
+export const INDEX_STATEMENTS: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS FishingInfo_city_code ON FishingInfo(city_code)',
+];

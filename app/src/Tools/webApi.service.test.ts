@@ -60,10 +60,13 @@ async function becomeCurrent(id: string, token: string): Promise<void> {
   await GlobalDataBean.getInstance().init();
 }
 
-// PNG signature and a little more: the service checks what a photo really is.
-const PNG = new Uint8Array([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82,
-]);
+// A real 1x1 picture: the service decodes and re-encodes every photo it keeps.
+const PNG = new Uint8Array(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
 
 test('a visitor registers, logs in by SMS, edits its profile, collects and adds a spot', async () => {
   pointWebApiAt(root);

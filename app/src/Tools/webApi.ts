@@ -704,4 +704,30 @@ export class WebApi {
     this._call(operation, onSuccess, map);
     return true;
   }
+
+  // ---- the user's own lists ----
+
+  /** The user's own spots, newest first: "data" with its code set to 0, or the answer. */
+  async getMyPointList(): Promise<ResultMap> {
+    return this._userList('getMyPointList', '/user/point/mine');
+  }
+
+  /** The user's collected spots, newest first: "data" with its code set to 0, or the answer. */
+  async getMyCollectionList(): Promise<ResultMap> {
+    return this._userList('getMyCollectionList', '/user/collection/mine');
+  }
+
+  private async _userList(operation: string, path: string): Promise<ResultMap> {
+    const client = this._client();
+    try {
+      const answer = parsedAnswer(await client.get(path + query([['t', now()]])));
+      if (scalarText(codeOf(answer)) !== '0') return answer;
+      const data = mapAt(answer, 'data');
+      data.code = 0;
+      return data;
+    } catch (error) {
+      this._failed(operation, error);
+      return { code: 500, msg: '网络异常，请求失败' };
+    }
+  }
 }

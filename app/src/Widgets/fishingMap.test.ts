@@ -2,7 +2,9 @@ import { describe, expect, test, vi } from 'vitest';
 import { platform } from '../platform';
 import type { FakePlatform } from '../platform/fake';
 import { MAP_EVENT_NAMES } from '../../map/contract';
+import { logLine } from '../platform/log/memory';
 import { FishingMapPage } from './fishingMap';
+import { spotMarksCommand } from './fishingMapCommands';
 
 const fake = () => platform as FakePlatform;
 const lines = () => fake().log.lines();
@@ -102,6 +104,28 @@ describe('commands', () => {
     // Every marker command is logged except the city one.
     expect(log).toContain('addOtherPointMassMarks([])');
     expect(log.some((l) => l.startsWith('addCitysMassMarks'))).toBe(false);
+  });
+
+  test('a whole city of spots goes to the page in full; the log keeps only its start', async () => {
+    const { page, view } = attached();
+    fake().log.clear();
+    const spots = Array.from({ length: 2000 }, (_, i) => ({
+      name: '钓点' + i,
+      city_code: '500100',
+      cuid: 'c' + i,
+      longitude: 106 + i / 1e5,
+      latitude: 29.5,
+    }));
+    await page.addFishMassMarks(spots);
+    page.addPrivateFishMassMarks(spots);
+    const [publicText, privateText] = view.evaluated;
+    expect(publicText).toBe(spotMarksCommand('addFishMassMarks', spots));
+    expect(privateText).toBe(spotMarksCommand('addPrivateFishMassMarks', spots));
+    const log = lines();
+    expect(log[0]).toBe(logLine(publicText));
+    expect(log[0]).toMatch(new RegExp(`… \\[${publicText.length} characters, cut at \\d+\\]$`));
+    expect(log[1]).toMatch(/^耗时:\d+$/);
+    expect(log).toContain(logLine(privateText));
   });
 
   test('a page that throws on a command does not disturb the caller', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import fc from 'fast-check';
 import {
   cityMarksCommand,
   convertFromCommand,
@@ -120,6 +121,64 @@ describe('command texts', () => {
   ])('real %s is written %s', (value, text) => {
     expect(jsReal(value)).toBe(text);
     if (text !== 'NaN') expect(Number(text)).toBe(Number(value));
+  });
+
+  // The digits are always those of the number's own shortest form (`String`), for positions of
+  // six decimals (the common case, written without the general search) as for any other value.
+  const shortest = (n: number) => {
+    const s = String(n);
+    if (s.includes('.')) return s;
+    const e = s.indexOf('e');
+    return e < 0 ? s + '.0' : s.slice(0, e) + '.0' + s.slice(e);
+  };
+  test('reals of six decimals or fewer are written as their shortest form', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: -1e15, max: 1e15 }), fc.integer({ min: 0, max: 6 }), (k, d) => {
+        const n = Number((k / 1e6).toFixed(d));
+        expect(jsReal(n)).toBe(shortest(n));
+      }),
+      { numRuns: 20000 },
+    );
+  });
+  test('any other real is written as its shortest form', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (n) => {
+        expect(jsReal(n)).toBe(shortest(n));
+      }),
+      { numRuns: 20000 },
+    );
+  });
+});
+
+describe('long lists', () => {
+  const spots = Array.from({ length: 1000 }, (_, i) => ({
+    name: '钓点' + i,
+    city_code: '500100',
+    cuid: 'c' + i,
+    longitude: 106 + i / 1e6,
+    latitude: 29.5,
+  }));
+  const element = (s: (typeof spots)[number]) =>
+    spotMarksCommand('addFishMassMarks', [s]).slice('addFishMassMarks(['.length, -'])'.length);
+
+  test('every element once, in order, one comma apart', () => {
+    expect(spotMarksCommand('addFishMassMarks', spots)).toBe(
+      'addFishMassMarks([' + spots.map(element).join(',') + '])',
+    );
+    expect(received(spotMarksCommand('addFishMassMarks', spots))[0]).toHaveLength(1000);
+  });
+
+  test('an element that cannot be written is named by its index', () => {
+    const bad = {
+      ...spots[700],
+      get name(): string {
+        throw new Error('unreadable');
+      },
+    };
+    const list = [...spots.slice(0, 700), bad, ...spots.slice(701)];
+    expect(() => spotMarksCommand('addFishMassMarks', list)).toThrow(
+      expect.objectContaining({ name: 'MarkerBuildError', index: 700 }),
+    );
   });
 });
 

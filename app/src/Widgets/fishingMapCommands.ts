@@ -134,6 +134,30 @@ function numberOf(value: unknown): number {
 }
 
 /**
+ * The shortest decimal form of a number with at most six decimals (positions as the service
+ * sends them), exactly as `String` writes it, without its general search for the shortest
+ * digits; null for any other number. When the decimal k·10⁻⁶ nearest to the value reads back as
+ * the value and the value is below 10⁹ (its neighbours lie far closer than 10⁻⁶), no shorter
+ * decimal reads back as it, so the digits of k with the trailing zeros dropped are `String`'s.
+ */
+function sixDecimals(n: number): string | null {
+  const k = Math.round(n * 1e6);
+  if (k === 0 || k / 1e6 !== n || !(Math.abs(n) < 1e9)) return null;
+  const m = k < 0 ? -k : k;
+  const whole = Math.floor(m / 1e6);
+  let fraction = m - whole * 1e6;
+  const sign = k < 0 ? '-' : '';
+  if (fraction === 0) return sign + whole;
+  let digits = 6;
+  while (fraction % 10 === 0) {
+    fraction /= 10;
+    digits--;
+  }
+  const text = '' + fraction;
+  return sign + whole + '.' + '000000'.slice(0, digits - text.length) + text;
+}
+
+/**
  * A real in the shortest decimal form that reads back to the same value, always with a
  * fractional part (113.0, 23.123456, 1.0e-7). A value that is no finite number is written as
  * NaN, which the page drops as a marker position.
@@ -141,7 +165,7 @@ function numberOf(value: unknown): number {
 export function jsReal(value: unknown): string {
   const n = numberOf(value);
   if (!Number.isFinite(n)) return 'NaN';
-  const s = String(n);
+  const s = sixDecimals(n) ?? String(n);
   if (s.includes('.')) return s;
   const e = s.indexOf('e');
   return e < 0 ? s + '.0' : s.slice(0, e) + '.0' + s.slice(e);
@@ -230,15 +254,26 @@ function objectWriter<T, S>(fields: Fields<T, S>): (source: S) => Literal<T> {
   };
 }
 
+/** Elements joined at a time: long lists join faster in short runs than all at once. */
+const JOIN_RUN = 256;
+
 function listOf<T, S>(items: readonly S[], element: (item: S) => Literal<T>): Literal<T[]> {
-  const parts: string[] = new Array<string>(items.length);
+  const runs: string[] = [];
+  const run: string[] = [];
   let i = 0;
   try {
-    for (; i < items.length; i++) parts[i] = element(items[i]);
+    for (; i < items.length; i++) {
+      run.push(element(items[i]));
+      if (run.length === JOIN_RUN) {
+        runs.push(run.join(','));
+        run.length = 0;
+      }
+    }
   } catch (error) {
     throw new MarkerBuildError(i, error);
   }
-  return ('[' + parts.join(',') + ']') as Literal<T[]>;
+  if (run.length) runs.push(run.join(','));
+  return ('[' + runs.join(',') + ']') as Literal<T[]>;
 }
 
 const coordinate: Nested<MarkCoordinate, { longitude?: unknown; latitude?: unknown }> = {

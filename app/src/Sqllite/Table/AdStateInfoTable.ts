@@ -56,7 +56,7 @@ export class AdStateInfoBean implements StoredFields<typeof AD_STATE_INFO.column
   }
 }
 
-const rows = new RecordRows(AD_STATE_INFO.table, AdStateInfoBean.fromJson);
+const rows = new RecordRows(AD_STATE_INFO, AdStateInfoBean.fromJson);
 
 /** The AdStateInfo table. */
 export class AdStateInfoTable {

@@ -52,7 +52,7 @@ export class AppInfoBean implements StoredFields<typeof APP_INFO.columns> {
   }
 }
 
-const rows = new RecordRows(APP_INFO.table, AppInfoBean.fromJson);
+const rows = new RecordRows(APP_INFO, AppInfoBean.fromJson);
 
 /** The AppInfo table. */
 export class AppInfoTable {

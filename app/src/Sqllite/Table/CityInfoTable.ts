@@ -48,7 +48,7 @@ export class CityInfoBean implements StoredFields<typeof CITY_INFO.columns> {
   }
 }
 
-const rows = new RecordRows(CITY_INFO.table, CityInfoBean.fromJson);
+const rows = new RecordRows(CITY_INFO, CityInfoBean.fromJson);
 
 /** The CityInfo table. */
 export class CityInfoTable {

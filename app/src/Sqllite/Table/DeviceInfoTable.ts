@@ -50,7 +50,7 @@ export class DeviceInfoBean implements StoredFields<typeof DEVICE_INFO.columns> 
   }
 }
 
-const rows = new RecordRows(DEVICE_INFO.table, DeviceInfoBean.fromJson);
+const rows = new RecordRows(DEVICE_INFO, DeviceInfoBean.fromJson);
 
 /** The DeviceInfo table. */
 export class DeviceInfoTable {

@@ -65,7 +65,7 @@ export class FishingSpotInfoBean implements StoredFields<typeof FISHING_INFO.col
   }
 }
 
-const rows = new RecordRows(FISHING_INFO.table, FishingSpotInfoBean.fromJson);
+const rows = new RecordRows(FISHING_INFO, FishingSpotInfoBean.fromJson);
 
 /** The FishingInfo table. */
 export class FishingSpotInfoTable {

@@ -74,7 +74,7 @@ export class UserInfoBean implements StoredFields<typeof USER_INFO.columns> {
   }
 }
 
-const rows = new RecordRows(USER_INFO.table, UserInfoBean.fromJson);
+const rows = new RecordRows(USER_INFO, UserInfoBean.fromJson);
 
 /** The UserInfo table. */
 export class UserInfoTable {

@@ -58,6 +58,13 @@ type NoNarrowerFields<T, C extends Columns> = {
 
 /** A record's table and columns, and the conversions between the record and its map. */
 export class RecordColumns<C extends Columns> {
+  // Looked up once: `write` and `read` run for every row of a city's 10,000 spots.
+  private readonly _names: Array<keyof C & string>;
+  // The kind and the field's type go together by the declaration; TypeScript cannot follow
+  // that through the lookup, hence the plain signatures.
+  private readonly _writers: Array<(value: unknown) => SqlValue>;
+  private readonly _readers: Array<(map: RecordMap, key: string) => unknown>;
+
   constructor(
     /** The table that keeps the record. */
     readonly table: string,
@@ -67,21 +74,30 @@ export class RecordColumns<C extends Columns> {
     readonly columns: C,
   ) {
     Object.freeze(columns);
+    this._names = Object.keys(columns);
+    this._writers = this._names.map((key) => WRITERS[columns[key]] as (value: unknown) => SqlValue);
+    this._readers = this._names.map((key) => READERS[columns[key]]);
   }
 
   /** The column names, in the record's map order. */
   names(): Array<keyof C & string> {
-    return Object.keys(this.columns);
+    return [...this._names];
+  }
+
+  /** The record's values as `write` gives them, as a list in the order of `names`. */
+  values(fields: StoredFields<C>): SqlValue[] {
+    const values: SqlValue[] = new Array(this._names.length);
+    for (let i = 0; i < this._names.length; i++)
+      values[i] = this._writers[i](fields[this._names[i]]);
+    return values;
   }
 
   /** The record's map: every stored field, in declaration order, as its column keeps it. */
   write(fields: StoredFields<C>): SqlRow {
     const row: SqlRow = {};
-    for (const key of this.names()) {
-      // The kind and the field's type go together by the declaration; TypeScript cannot
-      // follow that through the lookup.
-      const write = WRITERS[this.columns[key]] as (value: unknown) => SqlValue;
-      row[key] = write(fields[key]);
+    for (let i = 0; i < this._names.length; i++) {
+      const key = this._names[i];
+      row[key] = this._writers[i](fields[key]);
     }
     return row;
   }
@@ -91,8 +107,11 @@ export class RecordColumns<C extends Columns> {
    * a missing key gives null, a value of the wrong kind a type error.
    */
   read<T extends StoredFields<C>>(bean: T & NoNarrowerFields<T, C>, map: RecordMap): T {
-    const fields: Partial<StoredFields<C>> = {};
-    for (const key of this.names()) fields[key] = READERS[this.columns[key]](map, key);
+    const fields: Partial<Record<keyof C, unknown>> = {};
+    for (let i = 0; i < this._names.length; i++) {
+      const key = this._names[i];
+      fields[key] = this._readers[i](map, key);
+    }
     return Object.assign(bean, fields);
   }
 }
@@ -112,13 +131,19 @@ export interface StoredRecord {
 
 /**
  * The statements an accessor runs on its table: records go in as their maps, rows come back
- * as records. A query's column list is the template record's map keys, in order.
+ * as records. A query's column list is the template record's map keys, in order. A list of
+ * records goes in as value lists under the declaration's column list: the same statement and
+ * values as their maps give, without making a map per record and taking it apart again.
  */
-export class RecordRows<B extends StoredRecord> {
+export class RecordRows<C extends Columns, B extends StoredRecord & StoredFields<C>> {
+  readonly table: string;
+
   constructor(
-    readonly table: string,
+    private readonly _record: RecordColumns<C>,
     private readonly _fromJson: (row: RecordMap) => B,
-  ) {}
+  ) {
+    this.table = _record.table;
+  }
 
   async query(
     tool: SQLiteOperatingTool,
@@ -136,9 +161,10 @@ export class RecordRows<B extends StoredRecord> {
 
   /** All of them in one transaction; the new row ids. */
   insertAffairs(tool: SQLiteOperatingTool, beans: readonly B[]): Promise<number[]> {
-    return tool.insertAffairs(
+    return tool.insertAffairsRows(
       this.table,
-      beans.map((bean) => bean.toJson()),
+      this._record.names(),
+      beans.map((bean) => this._record.values(bean)),
     );
   }
 

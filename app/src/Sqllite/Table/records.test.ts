@@ -206,6 +206,25 @@ describe('round trips through the store', () => {
     },
   );
 
+  test.each([
+    {
+      table: 'FishingInfo',
+      many: () => FishingSpotInfoTable.getInstance().insertAffairs(tool, [spot]),
+      map: () => spot.toJson(),
+    },
+    {
+      table: 'CityInfo',
+      many: () => CityInfoTable.getInstance().insertAffairs(tool, [city]),
+      map: () => city.toJson(),
+    },
+  ])('$table: a list of records runs the statement and values of their maps', async (c) => {
+    const seen = watchStatements(tool.db as SqlDriver);
+    await c.many();
+    await tool.insert(c.table, c.map());
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toEqual(seen[1]);
+  });
+
   test('pics are kept as JSON array text; an empty list as "[]"; integers in text columns parse back', async () => {
     await FishingSpotInfoTable.getInstance().insertAffairs(tool, [
       spot,

@@ -1,12 +1,15 @@
 import {
+  rowObjects,
   runExclusive,
   type SqlBatchGroup,
   type SqlDriver,
   type SqlExecutor,
   type SqlRow,
+  type SqlRows,
   type SqlValue,
 } from '../SqlDriver';
 import { StoreUnavailableError } from '../storeErrors';
+import { packedBuffers, packGroup } from './packedRows';
 import type {
   WorkerError,
   WorkerOpenResult,
@@ -107,11 +110,16 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   async query(sql: string, values: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return (await this._call({ op: 'query', sql, values: [...values] })) as SqlRow[];
+    // The rows cross as value lists under one column list; the maps are made on this side.
+    return rowObjects((await this._call({ op: 'query', sql, values: [...values] })) as SqlRows);
   }
 
   async batch(groups: readonly SqlBatchGroup[]): Promise<number[]> {
-    return (await this._call({ op: 'batch', groups: groups as SqlBatchGroup[] })) as number[];
+    const packed = groups.map(packGroup);
+    return (await this._call(
+      { op: 'batch', groups: packed },
+      packed.flatMap(packedBuffers),
+    )) as number[];
   }
 
   async getUserVersion(): Promise<number> {
@@ -135,12 +143,12 @@ export class WorkerSqlDriver implements SqlDriver {
     }
   }
 
-  private _call(request: Request): Promise<unknown> {
+  private _call(request: Request, transfer: Transferable[] = []): Promise<unknown> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ ...request, id } as WorkerRequest);
+      this._worker.postMessage({ ...request, id } as WorkerRequest, transfer);
     });
   }
 

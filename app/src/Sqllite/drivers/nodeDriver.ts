@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
+  rowObjects,
   runExclusive,
   type SqlBatchGroup,
   type SqlDriver,
@@ -62,7 +63,7 @@ export class NodeSqlDriver implements SqlDriver {
 
   async query(sql: string, values: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this._check();
-    return this.engine.query(sql, values);
+    return rowObjects(this.engine.query(sql, values));
   }
 
   async batch(groups: readonly SqlBatchGroup[]): Promise<number[]> {

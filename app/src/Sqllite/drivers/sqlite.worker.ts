@@ -107,7 +107,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'query':
       return openEngine().query(request.sql, request.values);
     case 'batch':
-      return openEngine().batch(request.groups);
+      return openEngine().batchPacked(request.groups);
     case 'getUserVersion':
       return openEngine().getUserVersion();
     case 'setUserVersion':

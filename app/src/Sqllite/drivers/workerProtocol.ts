@@ -1,12 +1,15 @@
-import type { SqlBatchGroup, SqlValue } from '../SqlDriver';
+import type { SqlValue } from '../SqlDriver';
+import type { PackedGroup } from './packedRows';
 import type { StoreUnavailableReason } from '../storeErrors';
 
 /** A request from the page to the SQLite worker; answered in the order sent. */
 export type WorkerRequest = { id: number } & (
   | { op: 'open'; file: string }
   | { op: 'run'; sql: string; values: SqlValue[] }
+  // answered with SqlRows
   | { op: 'query'; sql: string; values: SqlValue[] }
-  | { op: 'batch'; groups: SqlBatchGroup[] }
+  // the groups' buffers are handed over, not copied
+  | { op: 'batch'; groups: PackedGroup[] }
   | { op: 'getUserVersion' }
   | { op: 'setUserVersion'; version: number }
   | { op: 'close' }

@@ -3,7 +3,11 @@ import { Checkbox, Dialog, Input, Mask, SpinLoading, Switch, TextArea } from 'an
 import { usePageClose } from '../../routingManager';
 import { WAITING_BOX, WAITING_MASK_COLOR } from '../../Widgets/waitingLayer';
 import type { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
-import { AddFishingPointPageState, type TypeChoice } from './addFishingPointState';
+import {
+  AddFishingPointPageState,
+  type SubmittedSpot,
+  type TypeChoice,
+} from './addFishingPointState';
 import type { TextField } from '../shared/textInput';
 import { useNotifier } from '../../notifier';
 import {
@@ -160,6 +164,11 @@ function SubmitWaiting({ state }: { state: AddFishingPointPageState }) {
           busy={state.savingDraft}
           onSave={() => void state.saveDraft()}
         />
+        {!state.waitingFailed && state.bytesText !== '' && (
+          <span data-testid="submit-waiting-bytes" style={{ fontSize: 12, opacity: 0.85 }}>
+            {state.bytesText}
+          </span>
+        )}
         {state.waitingFailed && (
           <div style={{ display: 'flex', gap: 12 }}>
             <span
@@ -196,8 +205,9 @@ function AddFishingPointForm({ newPoint }: Props) {
   const [state] = useState(
     () =>
       new AddFishingPointPageState(newPoint, {
-        markSubmitted: () => {
+        markSubmitted: (submitted) => {
           AddFishingPointPage.isSubmit = true;
+          AddFishingPointPage.submitted = submitted;
         },
         close: () => close(),
       }),
@@ -392,6 +402,8 @@ function AddFishingPointForm({ newPoint }: Props) {
 export class AddFishingPointPage extends Component<Props> {
   /** Set by a successful submission; the map reads and clears it when this page has closed. */
   static isSubmit = false;
+  /** What the last successful submission added; the map takes it when this page has closed. */
+  static submitted: SubmittedSpot | null = null;
 
   override render() {
     return <AddFishingPointForm newPoint={this.props.newPoint} />;

@@ -6,7 +6,15 @@ import { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
 import { openTestSession } from '../../Tools/testing/session';
 import { withScriptedServer } from '../../Tools/testing/withScriptedServer';
 import { Replies, type RecordedRequest, type Reply } from '../../Tools/testing/scriptedServer';
-import { AddFishingPointPageState } from './addFishingPointState';
+import { SQLiteOperatingHelp } from '../../Sqllite/SQLiteOperatingHelp';
+import { CityInfoBean } from '../../Sqllite/Table/CityInfoTable';
+import { FishingSpotInfoService } from '../../Services/FishingSpotInfoService';
+import {
+  AddFishingPointPageState,
+  UPLOAD_FIT,
+  formatBytes,
+  type SubmittedSpot,
+} from './addFishingPointState';
 
 const target = withScriptedServer();
 const fake = () => platform as FakePlatform;
@@ -41,8 +49,12 @@ function uploads(delays: Record<string, number> = {}, fail: string[] = []) {
 
 function makeState(point = spot()) {
   const host: string[] = [];
+  const submitted: SubmittedSpot[] = [];
   const state = new AddFishingPointPageState(point, {
-    markSubmitted: () => host.push('isSubmit'),
+    markSubmitted: (spot) => {
+      submitted.push(spot);
+      host.push('isSubmit');
+    },
     close: () => host.push(`close waiting=${state.waitingVisible}`),
   });
   const texts: string[] = [];
@@ -50,7 +62,7 @@ function makeState(point = spot()) {
     if (state.waitingVisible && texts[texts.length - 1] !== state.statusText)
       texts.push(state.statusText);
   });
-  return { state, host, texts, point };
+  return { state, host, texts, point, submitted };
 }
 
 function uploadsSent(): string[] {
@@ -303,6 +315,8 @@ describe('AddFishingPointPageState submission', () => {
     // Every answer is in: no failure of this test arrives after it.
     await vi.waitFor(() => expect(fake().toast.texts).toHaveLength(failing));
     await vi.waitFor(() => expect(state.failureText).toBe(text));
+    // The look at whether the service is there at all has had its answer too.
+    await vi.waitFor(() => expect(target.server.requests.map((r) => r.method)).toContain('HEAD'));
   });
 
   test('a photo that cannot be read counts as a failed upload', async () => {
@@ -354,5 +368,136 @@ describe('AddFishingPointPageState submission', () => {
     expect(fake().toast.texts).toEqual(['钓点位置与所选城市不符']);
     expect(state.failureText).toBe('钓点提交失败：钓点位置与所选城市不符');
     expect(host).toEqual([]);
+  });
+});
+
+describe('AddFishingPointPageState photos made small and the spot handed to the map', () => {
+  test.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536000, '1.5 MB'],
+  ])('%i bytes read %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+
+  test('the photos go as their shrunk copies, and the dialog counts the bytes sent of the total', async () => {
+    const sizes: Record<string, number> = { 'big.jpg': 3000, 'small.png': 100 };
+    // The big one is over the limit; the small one would only grow as a JPEG.
+    const fits: unknown[] = [];
+    fake().photoPicker.shrink = async (picture, fit) => {
+      fits.push(fit);
+      const big = picture.size > 1000;
+      return { copy: new Blob([new Uint8Array(big ? 700 : 400)]), sourceLongSide: big ? 4000 : 16 };
+    };
+    const picked = Object.entries(sizes).map(([name, size]) =>
+      fake().photoPicker.addFile(DCIM, name, new Uint8Array(size)),
+    );
+    const slow = { release: (): void => {} };
+    const gate = new Promise<void>((resolve) => (slow.release = resolve));
+    target.server
+      .route('POST', UPLOAD, async (request) => {
+        const name = request.multipart()[0].filename ?? '';
+        if (name === 'big.jpg') await gate;
+        return Replies.json({ code: 0, data: `/pics/${name}` });
+      })
+      .route('POST', ADD, Replies.json({ code: 0, data: { cuid: 'n1', state: 1 } }));
+    const { state, host, submitted } = makeState();
+    const bytes: string[] = [];
+    state.subscribe(() => {
+      if (bytes[bytes.length - 1] !== state.bytesText) bytes.push(state.bytesText);
+    });
+    fake().photoPicker.nextPick = picked;
+    await state.pickPhotos();
+    expect(state.bytesText).toBe('');
+    state.submitTap();
+    await vi.waitFor(() => expect(state.statusText).toBe('已上传 图片1'));
+    slow.release();
+    await vi.waitFor(() => expect(host).toHaveLength(2));
+
+    expect(fake().photoPicker.prepared).toEqual([`${DCIM}/big.jpg`, `${DCIM}/small.png`]);
+    expect(fits).toEqual([UPLOAD_FIT, UPLOAD_FIT]);
+    expect(UPLOAD_FIT).toEqual({ maxSide: 2048, quality: 0.85 });
+    const parts = target.server.requests
+      .filter((r) => r.path === UPLOAD)
+      .map((r) => [r.multipart()[0].filename, r.multipart()[0].data.length]);
+    expect(parts.sort()).toEqual([
+      ['big.jpg', 700],
+      ['small.png', 100],
+    ]);
+    // Before any byte: the total of the two (copy and picture); then the form bodies' own totals.
+    expect(bytes[1]).toBe('已发送 0 B / 800 B');
+    const last = bytes.filter((t) => t !== '').at(-1)!;
+    const [sent, total] = last.replace('已发送 ', '').split(' / ');
+    expect(sent).toBe(total);
+    // The copy is forgotten once the spot is in.
+    await expect(fake().photoPicker.readFile('/upload/1', 'big.jpg')).rejects.toThrow();
+    expect(submitted).toHaveLength(1);
+  });
+
+  test('at most three photos are on their way at once; the others follow as they finish', async () => {
+    let open = 0;
+    let most = 0;
+    const held: Array<() => void> = [];
+    target.server
+      .route('POST', UPLOAD, async (request) => {
+        open++;
+        most = Math.max(most, open);
+        await new Promise<void>((resolve) => held.push(resolve));
+        open--;
+        return Replies.json({ code: 0, data: `/pics/${request.multipart()[0].filename}` });
+      })
+      .route('POST', ADD, Replies.json({ code: 0, data: { cuid: 'n1', state: 0 } }));
+    const { state, host } = makeState();
+    fake().photoPicker.nextPick = photos('1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg');
+    await state.pickPhotos();
+    state.submitTap();
+    // All five are ready to go, and three are out.
+    await vi.waitFor(() => expect(fake().photoPicker.prepared).toHaveLength(5));
+    await target.server.waitForRequests(3);
+    for (let released = 0; released < 5; released++) {
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+      held.shift()!();
+    }
+    await vi.waitFor(() => expect(host).toHaveLength(2));
+    expect([uploadsSent().length, most]).toEqual([5, 3]);
+    expect((addBodies()[0].pic_list as unknown[]).length).toBe(5);
+  });
+
+  test.each([
+    ['a public spot the service approved', true, { cuid: 'n1', state: 0 }, 'n1', 0],
+    ['a public spot waiting for review', true, { cuid: 'n2', state: '1' }, 'n2', 1],
+    ['a private spot', false, { cuid: 'n3', state: 0 }, 'n3', undefined],
+    ['an answer without data', true, undefined, '', undefined],
+  ])('%s is handed to the map as a copy', async (_case, isPublic, data, cuid, review) => {
+    target.server.route('POST', ADD, Replies.json({ code: 0, msg: '成功', data }));
+    const help = SQLiteOperatingHelp.getInstance();
+    await help.addCityInfos([
+      new CityInfoBean({ code: '500100', adcode: '500100', name: '重庆市' }),
+    ]);
+    await help.upCityInfoUpdateTime('500100', Date.now());
+    const { state, point, submitted } = makeState();
+    state.inputName('新钓点');
+    state.inputDesc('说明');
+    state.setPublic(isPublic);
+    state.submitTap();
+    await vi.waitFor(() => expect(submitted).toHaveLength(1));
+    const [{ spot: copy, isPublic: sentPublic, state: reviewState }] = submitted;
+    expect(copy).not.toBe(point);
+    expect([
+      copy.cuid,
+      copy.name,
+      copy.desc,
+      copy.position,
+      copy.city_code,
+      copy.longitude,
+    ]).toEqual([cuid, '新钓点', '说明', '重庆市渝中区朝天门', '500100', 106.58]);
+    expect([sentPublic, reviewState]).toEqual([isPublic, review]);
+    // A public spot makes its city's stored list out of date: the next look-up fetches it.
+    await vi.waitFor(async () =>
+      expect(await FishingSpotInfoService.getInstance().examinationUpdateBaseInfos('500100')).toBe(
+        isPublic,
+      ),
+    );
   });
 });

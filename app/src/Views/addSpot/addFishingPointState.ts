@@ -1,10 +1,15 @@
 import { platform } from '../../platform/index';
-import type { PickedPhoto } from '../../platform/photoPicker/definitions';
+import type { PickedPhoto, UploadFit, UploadPhoto } from '../../platform/photoPicker/definitions';
 import { photoPath } from '../../platform/photoPicker/selection';
+import {
+  FishingSpotInfoService,
+  reviewStateOf,
+  type ReviewState,
+} from '../../Services/FishingSpotInfoService';
 import { WebApi } from '../../Tools/webApi';
 import { TestMoudle } from '../../Tools/testMoudle';
 import { joinChoices } from '../../Tools/choiceText';
-import type { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
+import { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
 import type { JsonValue } from '../../Sqllite/Table/columnValues';
 import { describeError } from '../../Tools/logMask';
 import { Notifier } from '../../notifier';
@@ -21,6 +26,26 @@ const FIRST_STATUS = '正在上传图片资源';
 export const DRAFT_HINT = '网络不可用，可保存草稿稍后发送';
 const DRAFT_SAVED = '已保存到草稿箱，有网络时在“我的-草稿箱”发送';
 const DRAFT_FAILED = '草稿保存失败，请重试';
+/** How many photos are sent at once. */
+const PARALLEL_UPLOADS = 3;
+/** Phone photos are sent shrunk: a long side of 2048 px is plenty on a phone's screen. */
+export const UPLOAD_FIT: UploadFit = { maxSide: 2048, quality: 0.85 };
+
+/** A byte count as people read it. */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${Math.max(0, Math.round(bytes))} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** A spot the service has accepted, as the map shows it at once. */
+export interface SubmittedSpot {
+  /** A copy of the submitted record, with the id the service gave it ("" when it gave none). */
+  spot: FishingSpotInfoBean;
+  isPublic: boolean;
+  /** Where the review of a public spot stands, when the service said so. */
+  state?: ReviewState;
+}
 
 /** One uploaded photo as the spot carries it. */
 interface PicEntry {
@@ -33,8 +58,8 @@ type AttemptFailure = { step: 'upload' } | { step: 'submit'; refusal: string };
 
 /** What the form needs from its page. */
 interface AddFishingPointHost {
-  /** Sets the page's class-level `isSubmit`. */
-  markSubmitted(): void;
+  /** Sets the page's class-level `isSubmit`, with what was submitted. */
+  markSubmitted(submitted: SubmittedSpot): void;
   /** Closes the page. */
   close(): void;
 }
@@ -107,6 +132,14 @@ export class AddFishingPointPageState extends Notifier {
   /** Addresses of photos uploaded so far, by path, in the order the uploads finished. */
   private readonly _uploaded = new Map<string, JsonValue>();
   private readonly _running = new Set<string>();
+  /** What each photo is sent as (a shrunk copy, or itself), by the picked photo's path. */
+  private readonly _prepared = new Map<string, UploadPhoto>();
+  /** Bytes sent and in total of each running or finished upload, by the picked photo's path. */
+  private readonly _bytes = new Map<string, { sent: number; total: number }>();
+  /** Photos ready to be sent, waiting for a free upload. */
+  private readonly _queue: Array<[string, UploadPhoto]> = [];
+  /** Uploads on their way. */
+  private _sending = 0;
   private _closed = false;
 
   constructor(
@@ -134,6 +167,25 @@ export class AddFishingPointPageState extends Notifier {
 
   get canAddPhoto(): boolean {
     return this.pickedPhotos.length < MAX_PHOTOS;
+  }
+
+  /**
+   * The waiting dialog's second line: the bytes sent of the total, once every photo is ready to
+   * be sent (the total is known then); empty before, and when there are no photos.
+   */
+  get bytesText(): string {
+    let sent = 0;
+    let total = 0;
+    for (const photo of this.pickedPhotos) {
+      const path = photoPath(photo.directory, photo.fileName);
+      const bytes = this._bytes.get(path);
+      const size = bytes?.total ?? this._prepared.get(path)?.size;
+      if (size === undefined) return '';
+      total += size;
+      sent += bytes?.sent ?? 0;
+    }
+    if (total === 0) return '';
+    return `已发送 ${formatBytes(Math.min(sent, total))} / ${formatBytes(total)}`;
   }
 
   inputName(value: string): void {
@@ -385,28 +437,87 @@ export class AddFishingPointPageState extends Notifier {
       void this.submit();
       return;
     }
-    photos.forEach((photo, i) => {
+    void this._prepareAndUpload(photos.filter((_, i) => !this._flags[i]));
+  }
+
+  /**
+   * Shrinks the photos one at a time (a decoded phone photo takes tens of megabytes) and sends
+   * each as soon as it is ready, a few at a time: a browser holds back all but six requests to
+   * one host, and a request held back shows no life for so long on a slow link that its wait
+   * limit would end it before it has started.
+   */
+  private async _prepareAndUpload(photos: PickedPhoto[]): Promise<void> {
+    for (const photo of photos) {
       const path = photoPath(photo.directory, photo.fileName);
-      if (this._flags[i] || this._running.has(path)) return;
+      if (this._running.has(path)) continue;
       this._running.add(path);
+      let prepared = this._prepared.get(path);
+      if (!prepared) {
+        try {
+          prepared = await platform.photoPicker.prepareUpload(photo, UPLOAD_FIT);
+        } catch (error) {
+          platform.log.print(`图片读取失败:${describeError(error)}`);
+          this._uploadFailed(path, false);
+          continue;
+        }
+        this._prepared.set(path, prepared);
+      }
+      this._bytes.set(path, { sent: 0, total: prepared.size });
+      this._queue.push([path, prepared]);
+      this._sendQueued();
+      if (!this._closed) this.notify();
+    }
+  }
+
+  /** Starts queued uploads while fewer than `PARALLEL_UPLOADS` are on their way. */
+  private _sendQueued(): void {
+    // A closed form sends nothing more; shown again, it goes on (see `attach`).
+    if (this._closed) return;
+    while (this._sending < PARALLEL_UPLOADS && this._queue.length > 0) {
+      const [path, prepared] = this._queue.shift()!;
+      this._sending++;
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        this._sending--;
+        this._sendQueued();
+      };
       new WebApi()
         .uploadFile(
-          photo.directory,
-          photo.fileName,
-          () => this._uploadFailed(path),
-          () => {},
-          (answer: ResultMap) => this._uploadDone(path, answer),
+          prepared.directory,
+          prepared.fileName,
+          () => {
+            end();
+            this._uploadFailed(path);
+          },
+          (sent, total) => this._uploadProgress(path, sent, total),
+          (answer: ResultMap) => {
+            end();
+            this._uploadDone(path, answer);
+          },
         )
         .catch((error: unknown) => {
+          end();
           platform.log.print(`图片读取失败:${describeError(error)}`);
           this._uploadFailed(path, false);
         });
-    });
+    }
+  }
+
+  /** The bytes of one upload; the body's own total (with its form parts) once it is known. */
+  private _uploadProgress(path: string, sent: number, total: number): void {
+    const bytes = this._bytes.get(path);
+    if (!bytes) return;
+    if (total > 0) bytes.total = total;
+    bytes.sent = Math.max(bytes.sent, sent);
+    if (!this._closed) this.notify();
   }
 
   /** `sent`: the upload went out (an unreadable photo never leaves the device). */
   private _uploadFailed(path: string, sent = true): void {
     this._running.delete(path);
+    this._bytes.delete(path);
     platform.toast.show('图片上传失败');
     if (!this._attemptActive || this._closed) return;
     this._failed({ step: 'upload' });
@@ -416,6 +527,8 @@ export class AddFishingPointPageState extends Notifier {
   /** The upload step of one photo. */
   private _uploadDone(path: string, answer: ResultMap): void {
     this._running.delete(path);
+    const bytes = this._bytes.get(path);
+    if (bytes) bytes.sent = bytes.total;
     const url = (answer.data ?? null) as JsonValue;
     this._uploaded.set(path, url);
     if (!this._attemptActive || this._closed) return;
@@ -442,6 +555,7 @@ export class AddFishingPointPageState extends Notifier {
     point.pics = this.picList.map((entry) => ({ ...entry }));
     let code = '';
     let refusal = '';
+    let accepted: unknown;
     try {
       const result = (await new WebApi().addPoint(
         point,
@@ -449,6 +563,7 @@ export class AddFishingPointPageState extends Notifier {
         this.isPublic,
       )) as ResultMap;
       code = String(result.code);
+      accepted = result.data;
       // The service said why it refused the spot (a transport failure is 500 and has had its
       // own toast): show that reason rather than a bare failure.
       if (code !== '0' && code !== '500' && typeof result.msg === 'string') refusal = result.msg;
@@ -456,7 +571,8 @@ export class AddFishingPointPageState extends Notifier {
       platform.log.print(`钓点提交失败:${describeError(error)}`);
     }
     if (code === '0') {
-      this._host.markSubmitted();
+      this._host.markSubmitted(this._submitted(point, accepted));
+      this._discardCopies();
       this._attemptActive = false;
       this.waitingVisible = false;
       this.notify();
@@ -470,9 +586,35 @@ export class AddFishingPointPageState extends Notifier {
     }
   }
 
+  /** What the map shows at once: a copy of the record (the form's record is used again). */
+  private _submitted(point: FishingSpotInfoBean, accepted: unknown): SubmittedSpot {
+    const spot = FishingSpotInfoBean.fromJson(point.toJson());
+    const data = accepted !== null && typeof accepted === 'object' ? accepted : {};
+    const cuid = (data as ResultMap).cuid;
+    spot.cuid =
+      typeof cuid === 'string' || (typeof cuid === 'number' && Number.isFinite(cuid))
+        ? String(cuid)
+        : '';
+    spot.updateTime = 0;
+    const state = this.isPublic ? reviewStateOf((data as ResultMap).state) : undefined;
+    FishingSpotInfoService.getInstance()
+      .noteSubmitted(String(point.city_code), spot.cuid ?? '', this.isPublic, state)
+      .catch((error: unknown) => platform.log.print(describeError(error)));
+    return { spot, isPublic: this.isPublic, state };
+  }
+
+  /** The shrunk copies are not needed once the spot is in. */
+  private _discardCopies(): void {
+    for (const prepared of this._prepared.values()) {
+      if (prepared.shrunk) platform.photoPicker.discardUpload(prepared);
+    }
+    this._prepared.clear();
+  }
+
   /** The page is shown (again: React may detach and attach a page while it stays open). */
   attach(): void {
     this._closed = false;
+    this._sendQueued();
   }
 
   /** The page is gone: late answers change nothing on screen. */

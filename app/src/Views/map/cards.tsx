@@ -1,6 +1,12 @@
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { platform } from '../../platform/index';
-import { SPOT_COLLECTED, SPOT_PRIVATE } from '../../Services/FishingSpotInfoService';
+import {
+  REVIEW_REFUSED,
+  REVIEW_WAITING,
+  SPOT_COLLECTED,
+  SPOT_PRIVATE,
+  thumbnailUrl,
+} from '../../Services/FishingSpotInfoService';
 import { splitChoices } from '../../Tools/choiceText';
 import type { MapPageState } from './mapPageState';
 import { GREEN, sw } from '../shared/ui';
@@ -87,26 +93,34 @@ function picture(src: string, size: number, alt: string, onTap?: () => void, tes
   );
 }
 
+function label(text: string, colour: string, testId: string): ReactElement {
+  return (
+    <span
+      data-testid={testId}
+      style={{
+        color: '#fff',
+        background: colour,
+        borderRadius: sw(4),
+        padding: `0 ${sw(6)}px`,
+        fontSize: sw(11),
+        flex: 'none',
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
 /** The collect button of the spot card's title row, or nothing. */
 export function _collectImgButton(state: MapPageState): ReactElement | null {
   const spot = state.selectedPoint;
   if (!spot || !state.collectButtonShown()) return null;
   if (spot.spotKind === SPOT_PRIVATE) {
-    return (
-      <span
-        data-testid="own-spot-label"
-        style={{
-          color: '#fff',
-          background: GREEN,
-          borderRadius: sw(4),
-          padding: `0 ${sw(6)}px`,
-          fontSize: sw(11),
-          flex: 'none',
-        }}
-      >
-        个人钓点
-      </span>
-    );
+    // The author's public spot before its review is through shows where the review stands.
+    const review = state.reviewStateOf(spot);
+    if (review === REVIEW_WAITING) return label('审核中', ORANGE, 'spot-review-state');
+    if (review === REVIEW_REFUSED) return label('未通过', RED, 'spot-review-state');
+    return label('个人钓点', GREEN, 'own-spot-label');
   }
   const collected = spot.spotKind === SPOT_COLLECTED;
   return picture(
@@ -115,6 +129,81 @@ export function _collectImgButton(state: MapPageState): ReactElement | null {
     collected ? '取消收藏' : '收藏',
     () => void state.onCollectButton(),
     'collect-button',
+  );
+}
+
+/** What a photo tile shows: the thumbnail, then the photo itself, then a quiet placeholder. */
+type PhotoStage = 'thumb' | 'full' | 'failed';
+
+/** A grey square with a picture sign, where a photo could not be loaded. */
+export function PhotoPlaceholder({ size, testId }: { size: number | string; testId: string }) {
+  return (
+    <div
+      data-testid={testId}
+      aria-label="图片无法显示"
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: sw(4),
+        background: LINE_GREY,
+        color: '#c8c8c8',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: sw(20),
+      }}
+    >
+      ▨
+    </div>
+  );
+}
+
+/** One thumbnail of the card; a service without thumbnails sends the photo itself. */
+function PhotoTile({ url, onTap }: { url: string; onTap: () => void }): ReactElement {
+  const [stage, setStage] = useState<PhotoStage>('thumb');
+  const size = sw(72);
+  if (stage === 'failed') return <PhotoPlaceholder size={size} testId="spot-photo-failed" />;
+  return (
+    <img
+      src={stage === 'thumb' ? thumbnailUrl(url) : url}
+      alt=""
+      data-testid="spot-photo"
+      data-stage={stage}
+      loading="lazy"
+      draggable={false}
+      onClick={onTap}
+      onError={() => setStage(stage === 'thumb' ? 'full' : 'failed')}
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        objectFit: 'cover',
+        borderRadius: sw(4),
+        background: LINE_GREY,
+        cursor: 'pointer',
+      }}
+    />
+  );
+}
+
+/** The spot's photos as a row of thumbnails; a tap opens the viewer. Nothing without photos. */
+export function _itemPhotoList(state: MapPageState): ReactElement | null {
+  const urls = state.selectedPhotos;
+  if (urls.length === 0) return null;
+  return (
+    <>
+      <div
+        data-testid="spot-photos"
+        style={{ display: 'flex', gap: sw(8), overflowX: 'auto', paddingBottom: sw(2) }}
+      >
+        {urls.map((url, index) => (
+          // A new address is a new tile: its stage starts again from the thumbnail.
+          <PhotoTile key={`${index}:${url}`} url={url} onTap={() => state.openPhotoViewer(index)} />
+        ))}
+      </div>
+      {_dividingLine()}
+    </>
   );
 }
 
@@ -246,6 +335,7 @@ export function _floatItemInfo(state: MapPageState): ReactElement {
       {_dividingLine()}
       {_itemFishList(spot?.has_fish)}
       {_dividingLine()}
+      {_itemPhotoList(state)}
       <div
         data-testid="spot-desc"
         style={{ fontSize: sw(13), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}

@@ -6,9 +6,10 @@ import { describeError } from '../../Tools/logMask';
 import { FishingMapView } from '../../Widgets/fishingMap';
 import { AddFishingPointPage } from '../addSpot/addFishingPoint';
 import { LoginPage } from '../login/login';
-import { MapPageState, type MapScreens } from './mapPageState';
+import { MapPageState, type ListedSpot, type MapScreens } from './mapPageState';
 import { _bottomlan, _mapSettingDialog, _searPointDialog, _showMapList } from './dialogs';
 import { _floatingInfoFrame } from './floatingInfoFrame';
+import { _photoViewer } from './photoViewer';
 import { TEXT_DARK, sh, sw } from '../shared/ui';
 
 /** The screens the map opens. */
@@ -20,6 +21,11 @@ const screens: MapScreens = {
   },
   set isSubmit(value: boolean) {
     AddFishingPointPage.isSubmit = value;
+  },
+  takeSubmitted() {
+    const submitted = AddFishingPointPage.submitted;
+    AddFishingPointPage.submitted = null;
+    return submitted;
   },
 };
 
@@ -163,6 +169,7 @@ function MapScreen({ owner }: { owner: MapPage }): ReactElement {
       {_mapSettingDialog(state)}
       {_searPointDialog(state)}
       {_showMapList(state)}
+      {_photoViewer(state)}
     </div>
   );
 }
@@ -202,6 +209,15 @@ export class MapPage extends Component {
   async loginedReData(): Promise<void> {
     try {
       await this.mapPageState?._loginedReData();
+    } catch (error) {
+      platform.log.print(describeError(error));
+    }
+  }
+
+  /** Shows a spot picked in the user's lists; an error is printed, never passed on. */
+  async showListedSpot(listed: ListedSpot): Promise<void> {
+    try {
+      await this.createState().showListedSpot(listed);
     } catch (error) {
       platform.log.print(describeError(error));
     }

@@ -6,7 +6,7 @@ import type { FakePlatform } from '../../platform/fake';
 import type { FakeWebViewController } from '../../platform/webView/fake';
 import { backKey } from '../../backKey';
 import { routingManager } from '../../routingManager';
-import { FishingSpotInfoService } from '../../Services/FishingSpotInfoService';
+import { FishingSpotInfoService, type MySpot } from '../../Services/FishingSpotInfoService';
 import { openTestStore } from '../../Sqllite/testing';
 import { CityInfoBean } from '../../Sqllite/Table/CityInfoTable';
 import { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
@@ -16,6 +16,7 @@ import { Replies, ScriptedServer, type RecordedRequest } from '../../Tools/testi
 import { WebApi } from '../../Tools/webApi';
 import { waitingDialogs } from '../../Widgets/waitingDialog';
 import { Home, type HomeState } from '../home/homeState';
+import type { SubmittedSpot } from '../addSpot/addFishingPointState';
 import { MapPageState, type MapScreens } from './mapPageState';
 import { _floatItemInfo, _otherItemInfo } from './cards';
 import { searchRadius } from './nearbySearchForm';
@@ -57,6 +58,8 @@ class Service {
   adcode: string | null = '500103';
   listDelay: { public?: number; private?: number; collected?: number } = {};
   detailDelay: Record<string, number> = {};
+  /** The user's own spots, as "/user/point/mine" lists them. */
+  mine: unknown[] = [];
   collectReply: () => ReturnType<typeof Replies.json> = () =>
     Replies.json({ code: 0, msg: '成功' });
 
@@ -115,6 +118,9 @@ class Service {
         this.detailDelay[cuid],
       );
     });
+    server.route('GET', '/api/v1/user/point/mine', () =>
+      Replies.json({ code: 0, data: { point: this.mine } }),
+    );
     server.route('POST', '/api/v1/user/collection/add', () => this.collectReply());
     server.route('POST', '/api/v1/user/collection/remove', () => this.collectReply());
   }
@@ -147,6 +153,8 @@ const ADD_SPOT = 'add-spot-page';
 let screens: MapScreens;
 /** How often the state cleared `isSubmit` (the last step after the add-spot form closed). */
 let submitCleared = 0;
+/** What the add-spot form hands over on a submission (taken once by the state). */
+let submission: SubmittedSpot | null = null;
 
 let server: ScriptedServer;
 let service: Service;
@@ -220,6 +228,7 @@ beforeEach(async () => {
 
   let submitted = false;
   submitCleared = 0;
+  submission = null;
   screens = {
     loginPage: () => createElement(LOGIN),
     addFishingPointPage: (newPoint) => createElement(ADD_SPOT, { newPoint }),
@@ -229,6 +238,11 @@ beforeEach(async () => {
     set isSubmit(value: boolean) {
       submitted = value;
       if (!value) submitCleared++;
+    },
+    takeSubmitted() {
+      const taken = submission;
+      submission = null;
+      return taken;
     },
   };
   state = new MapPageState(screens);
@@ -1146,5 +1160,257 @@ describe('back key while picking and feedback on the map', () => {
     await zoomInAndRender();
     expect(state.publicPointMap.get('500100')).toBeUndefined();
     expect(state.cityWithoutSpots).toBe(false);
+  });
+});
+
+describe('what the user adds, on the map at once', () => {
+  /** A spot as the add-spot form hands it over. */
+  function added(cuid: string, extra: Partial<FishingSpotInfoBean> = {}): FishingSpotInfoBean {
+    return new FishingSpotInfoBean({
+      cuid,
+      name: '新塘',
+      city_code: '500100',
+      longitude: 106.51,
+      latitude: 29.55,
+      position: '重庆市渝中区解放碑',
+      desc: '水深两米',
+      pics: [{ name: '照片0', url: 'https://pics.example/n.jpg' }],
+      ...extra,
+    });
+  }
+
+  /** Picks a position, lets the form submit `submitted`, and returns the command count before. */
+  async function submitThroughForm(submitted: SubmittedSpot): Promise<number> {
+    await state.onAddButton();
+    raise('positionPicker', [0, [[106.51, 29.55], '重庆市渝中区解放碑']]);
+    await until(() => state.newPoint.longitude === 106.51);
+    state._confirmPosition();
+    await until(() => routingManager.depth === 2);
+    screens.isSubmit = true;
+    submission = submitted;
+    const before = sent().length;
+    routingManager.pop();
+    await until(() => !state.isPositionPicker);
+    return before;
+  }
+
+  const MARKS = ['addFishMassMarks', 'addPrivateFishMassMarks', 'addCollectionFishMassMarks'];
+
+  test.each([
+    ['a private spot goes into the private layer', false, undefined, 'addPrivateFishMassMarks', 1],
+    ['an approved public spot into the public layer', true, 0, 'addFishMassMarks', 0],
+    [
+      'a public spot waiting for review into its author’s private layer',
+      true,
+      1,
+      'addPrivateFishMassMarks',
+      1,
+    ],
+  ] as const)('%s, alone', async (_case, isPublic, review, command, kind) => {
+    await logIn();
+    await zoomInAndRender(12);
+    const before = await submitThroughForm({ spot: added('n1'), isPublic, state: review });
+    for (const name of MARKS) {
+      expect(commandsNamed(name, before).map(cuids)).toEqual(name === command ? [['n1']] : []);
+    }
+    const cached = state.spotCaches.of(kind).get('500100')!.get('n1')!;
+    expect([cached.spotKind, cached.name]).toEqual([kind, '新塘']);
+    // No list was fetched again for it.
+    expect(service.requests('/map/point/list', { state: '3' })).toHaveLength(1);
+  });
+
+  test('its card says "审核中" while it waits, and "未通过" once refused', async () => {
+    await logIn();
+    await zoomInAndRender(12);
+    FishingSpotInfoService.getInstance().reviewStates.set('n1', 1);
+    await submitThroughForm({ spot: added('n1'), isPublic: true, state: 1 });
+    raise('privateFishingItemClick', ['500100', 'n1', 106.51, 29.55]);
+    await until(() => state.selectedPoint?.cuid === 'n1');
+    let text = renderToStaticMarkup(_floatItemInfo(state));
+    expect(text).toContain('审核中');
+    expect(text).not.toContain('个人钓点');
+    FishingSpotInfoService.getInstance().reviewStates.set('n1', 2);
+    text = renderToStaticMarkup(_floatItemInfo(state));
+    expect(text).toContain('未通过');
+    // The user's own private spots keep their label.
+    tapSpot('privateFishingItemClick', 'v1');
+    await until(() => state.selectedPoint?.cuid === 'v1');
+    expect(renderToStaticMarkup(_floatItemInfo(state))).toContain('个人钓点');
+  });
+
+  test('added before its city is loaded, a waiting spot joins the private list when it comes; approved, it leaves it', async () => {
+    await logIn();
+    await submitThroughForm({ spot: added('n1'), isPublic: true, state: 1 });
+    expect(MARKS.flatMap((name) => commandsNamed(name))).toEqual([]);
+    await zoomInAndRender(12);
+    expect(cuids(commandsNamed('addPrivateFishMassMarks')[0])).toEqual(['v1', 'n1']);
+
+    // Reviewed and approved: after a new round of loads the public list carries it, and it is
+    // drawn once, as a public spot.
+    service.publicList = [
+      ...PUBLIC,
+      { cuid: 'n1', name: '新塘', lng: 106.51, lat: 29.55, type: '' },
+    ];
+    state.spotCaches.publicPointMap.delete('500100');
+    state.spotCaches.privatePointMap.delete('500100');
+    state.spotLayers.clean();
+    await FishingSpotInfoService.getInstance().noteSubmitted('500100', 'n1', true, 1);
+    raise('mapMoveEnd');
+    await until(() => commandsNamed('addFishMassMarks').length === 2);
+    expect(cuids(commandsNamed('addFishMassMarks')[1])).toContain('n1');
+    await until(() => commandsNamed('addPrivateFishMassMarks').length === 2);
+    expect(cuids(commandsNamed('addPrivateFishMassMarks')[1])).toEqual(['v1']);
+  });
+
+  test('a spot the service gave no id brings its city’s lists again', async () => {
+    await logIn();
+    await zoomInAndRender(12);
+    const before = await submitThroughForm({ spot: added(''), isPublic: false });
+    await until(() => commandsNamed('addFishMassMarks', before).length === 1);
+    expect(sentSince(before)).toEqual(
+      expect.arrayContaining([
+        'cleanFishPointLayer()',
+        'cleanCollectionPointLayer()',
+        'cleanPrivatePointLayer()',
+      ]),
+    );
+    expect(service.requests('/user/collection/list', { is_private: '1' })).toHaveLength(2);
+  });
+});
+
+describe('own spots waiting for review, after a restart', () => {
+  const own = (cuid: string, isPrivate: number, review: number, city = '500100') => ({
+    cuid,
+    name: `我的${cuid}`,
+    city_code: city,
+    city_name: '重庆市',
+    lng: 106.6,
+    lat: 29.6,
+    point_type: '野塘',
+    has_fish: '',
+    pics: [],
+    is_private: isPrivate,
+    state: review,
+    created_at: 1,
+  });
+
+  test('join the private layer with "审核中"; approved and private ones come with their lists', async () => {
+    service.mine = [own('w1', 0, 1), own('ok', 0, 0), own('pv', 1, 0), own('w2', 0, 1, '510100')];
+    await logIn();
+    await zoomInAndRender(12);
+    expect(cuids(commandsNamed('addPrivateFishMassMarks')[0])).toEqual(['v1', 'w1']);
+    expect(service.requests('/user/point/mine')).toHaveLength(1);
+    raise('privateFishingItemClick', ['500100', 'w1', 106.6, 29.6]);
+    await until(() => state.selectedPoint?.cuid === 'w1');
+    expect(renderToStaticMarkup(_floatItemInfo(state))).toContain('审核中');
+    // Asked once per user: the next look-ups do not ask again; a login does.
+    raise('mapMoveEnd');
+    await until(() => count('获取了位置城市') === 2);
+    expect(service.requests('/user/point/mine')).toHaveLength(1);
+    state.mapZoom = 12;
+    await state._loginedReData();
+    await until(() => commandsNamed('addPrivateFishMassMarks').length === 2);
+    expect(service.requests('/user/point/mine')).toHaveLength(2);
+  });
+
+  test('a visitor asks for none', async () => {
+    await zoomInAndRender(12);
+    expect(service.requests('/user/point/mine')).toEqual([]);
+  });
+});
+
+describe('a spot picked in the user’s lists', () => {
+  const listed = (cuid: string, extra: Partial<MySpot> = {}): MySpot => ({
+    cuid,
+    name: '我的新塘',
+    city_code: '500100',
+    city_name: '重庆市',
+    longitude: 106.7,
+    latitude: 29.4,
+    point_type: '野塘',
+    has_fish: '',
+    pics: [],
+    isPrivate: false,
+    state: 1,
+    createdAt: 5,
+    ...extra,
+  });
+
+  test('the map goes to it at zoom 15, its city loads, and its card opens with its details', async () => {
+    await logIn();
+    await state.showListedSpot({ spot: listed('n9'), from: 'mine' });
+    expect(sent()[0]).toBe('setZoomAndCenter([106.7,29.4],15,1000);');
+    // Its city was loaded for it; waiting for review, it is in the private layer.
+    expect(cuids(commandsNamed('addPrivateFishMassMarks')[0])).toEqual(['v1', 'n9']);
+    expect(state.currentCity?.name).toBe('重庆市');
+    expect(state.selectedPoint).toBe(state.privatePointMap.get('500100')!.get('n9'));
+    expect(state.bottomPanel.isOpen).toBe(true);
+    await until(() => state.selectedPoint?.charge_type === '按时收费');
+    expect(state.selectedPoint!.spotKind).toBe(1);
+    expect(service.requests('/map/point/get', { cuid: 'n9' })).toHaveLength(1);
+
+    // Picked again: the cached record, and no second marker.
+    await state.showListedSpot({ spot: listed('n9'), from: 'mine' });
+    expect(state.selectedPoint).toBe(state.privatePointMap.get('500100')!.get('n9'));
+    expect(state.privatePointMap.get('500100')!.get('n9')!.charge_type).toBe('按时收费');
+    expect(commandsNamed('addPrivateFishMassMarks')).toHaveLength(1);
+  });
+
+  test('a listed spot that a list carries opens as that very record', async () => {
+    await logIn();
+    await zoomInAndRender(12);
+    await state.showListedSpot({ spot: listed('p2', { state: undefined }), from: 'collection' });
+    expect(state.selectedPoint).toBe(state.collectionPointMap.get('500100')!.get('p2'));
+    await state.showListedSpot({ spot: listed('p1', { state: 0 }), from: 'mine' });
+    expect(state.selectedPoint).toBe(state.publicPointMap.get('500100')!.get('p1'));
+    // The city was loaded once.
+    expect(service.requests('/map/point/list', { state: '3' })).toHaveLength(1);
+  });
+
+  test('a collected spot no list carries still opens, and its details reach the card', async () => {
+    await logIn();
+    await state.showListedSpot({ spot: listed('gone', { state: undefined }), from: 'collection' });
+    expect(state.selectedPoint?.cuid).toBe('gone');
+    expect(state.selectedPoint?.spotKind).toBe(2);
+    await until(() => state.selectedPoint?.charge_type === '按时收费');
+    expect(state.selectedPoint?.spotKind).toBe(2);
+    expect(state.collectionPointMap.get('500100')!.has('gone')).toBe(false);
+  });
+});
+
+describe('the card’s photos', () => {
+  test('thumbnails in the order picked, a viewer on the tapped one, back closes it', () => {
+    state.selectedPoint = new FishingSpotInfoBean({
+      name: '南山水库',
+      pics: [
+        { name: '照片1', url: 'https://pics.example/b.jpg' },
+        { name: '照片0', url: 'https://pics.example/a.jpg' },
+        { name: '照片2', url: 'javascript:void(0)' },
+      ],
+    });
+    const text = renderToStaticMarkup(_floatItemInfo(state));
+    expect(
+      [...text.matchAll(/<img src="([^"]+)"[^>]*data-testid="spot-photo"/g)].map((m) => m[1]),
+    ).toEqual(['https://pics.example/a.jpg?thumb=1', 'https://pics.example/b.jpg?thumb=1']);
+    // The row is between the fish and the description.
+    expect(text.indexOf('spot-fish')).toBeLessThan(text.indexOf('spot-photos'));
+    expect(text.indexOf('spot-photos')).toBeLessThan(text.indexOf('spot-desc'));
+
+    state.openPhotoViewer(1);
+    expect(state.photoViewer.content).toEqual({
+      urls: ['https://pics.example/a.jpg', 'https://pics.example/b.jpg'],
+      index: 1,
+    });
+    state.photoViewerMoved(0);
+    expect(state.photoViewer.content?.index).toBe(0);
+    backKey.dispatch();
+    expect(state.photoViewer.isOpen).toBe(false);
+    state.openPhotoViewer(2);
+    expect(state.photoViewer.isOpen).toBe(false);
+  });
+
+  test('a spot without photos has no photo row', () => {
+    state.selectedPoint = new FishingSpotInfoBean({ name: '南山水库', pics: [] });
+    expect(renderToStaticMarkup(_floatItemInfo(state))).not.toContain('spot-photos');
   });
 });

@@ -8,12 +8,18 @@ import { routingManager } from '../../routingManager';
 import { CityInfoService } from '../../Services/CityInfoService';
 import {
   FishingSpotInfoService,
+  REVIEW_APPROVED,
   SPOT_COLLECTED,
   SPOT_PRIVATE,
   SPOT_PUBLIC,
+  photoUrls,
+  spotFromMySpot,
+  type MySpot,
+  type ReviewState,
 } from '../../Services/FishingSpotInfoService';
 import { PositionService } from '../../Services/PositionService';
 import { ServiceLink } from '../../Services/offline/serviceLink';
+import { SQLiteOperatingHelp } from '../../Sqllite/SQLiteOperatingHelp';
 import { CityInfoBean } from '../../Sqllite/Table/CityInfoTable';
 import { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
 import { describeError, maskedText } from '../../Tools/logMask';
@@ -31,6 +37,7 @@ import { PositionPicker } from './positionPicker';
 import { SpotCaches, type SpotCache, type SpotKind } from './spotCaches';
 import { SpotLayers } from './spotLayers';
 import { LOADING, LOCATING } from './ui';
+import type { SubmittedSpot } from '../addSpot/addFishingPointState';
 
 /**
  * The screens the map opens, supplied by its view (the state draws nothing itself): the login
@@ -41,6 +48,20 @@ export interface MapScreens {
   addFishingPointPage(newPoint: FishingSpotInfoBean): ReactElement;
   /** `AddFishingPointPage.isSubmit`: set by a submission, read and cleared here. */
   isSubmit: boolean;
+  /** What the last submission added, taken (and cleared) once the add-spot form has closed. */
+  takeSubmitted(): SubmittedSpot | null;
+}
+
+/** A spot picked in one of the user's lists: their own spots, or their collection. */
+export interface ListedSpot {
+  spot: MySpot;
+  from: 'mine' | 'collection';
+}
+
+/** The photo viewer: the full photos of the card's spot and the one shown. */
+export interface PhotoViewing {
+  urls: string[];
+  index: number;
 }
 
 /** A position handed to the navigation sheet. */
@@ -60,6 +81,8 @@ export const NEARBY_FAILED = '周边搜索失败，请检查网络后重试';
 const WAITING_TEXT = '请稍等';
 /** From this zoom on the city under the centre is followed and the city markers hide. */
 const CITY_ZOOM = 10;
+/** The zoom a spot picked in a list is shown at. */
+const SPOT_ZOOM = 15;
 
 /**
  * Everything the map screen knows, and what it does on each event of the map page and each
@@ -93,6 +116,7 @@ export class MapPageState {
   readonly navigationSheet: BackKeyDialog<NavigationTarget>;
   private _releasePickingBack: (() => void) | null = null;
   private _unwatchLink?: () => void;
+  readonly photoViewer: BackKeyDialog<PhotoViewing>;
 
   constructor(
     private readonly _screens: MapScreens,
@@ -106,6 +130,7 @@ export class MapPageState {
     this.settingsDialog = new BackKeyDialog(this.changes);
     this.searchDialog = new BackKeyDialog(this.changes);
     this.navigationSheet = new BackKeyDialog(this.changes);
+    this.photoViewer = new BackKeyDialog(this.changes);
   }
 
   // ---- what the parts hold ------------------------------------------------------------------
@@ -325,8 +350,48 @@ export class MapPageState {
     return this.spotCaches.loadList(SPOT_PUBLIC, city, generation);
   }
 
-  _loadPrivatePointList(city: CityInfoBean, generation?: number): Promise<void> {
+  async _loadPrivatePointList(city: CityInfoBean, generation?: number): Promise<void> {
+    await this._ownWaitingSpots();
     return this.spotCaches.loadList(SPOT_PRIVATE, city, generation);
+  }
+
+  /** The user's public spots still under review, fetched once per user; see `_ownWaiting`. */
+  private _ownWaiting?: Promise<void>;
+
+  /**
+   * A public spot waiting for review is in no list but its author's own list: once per user it
+   * is fetched, and its waiting spots join their cities' private lists (with "审核中" on their
+   * cards), so that they stay on the map after a restart too.
+   */
+  private _ownWaitingSpots(): Promise<void> {
+    if (!this._isLoggedIn()) return Promise.resolve();
+    if (this._ownWaiting) return this._ownWaiting;
+    const generation = this.spotCaches.generation;
+    const asked: Promise<void> = FishingSpotInfoService.getInstance()
+      .getMyFishingSpots()
+      .then(
+        (spots) => {
+          // A login came meanwhile: these are the previous user's spots.
+          if (generation !== this.spotCaches.generation) return;
+          if (spots === false) {
+            // Not heard this time: the next city asks again.
+            if (this._ownWaiting === asked) this._ownWaiting = undefined;
+            return;
+          }
+          for (const item of spots) {
+            if (item.isPrivate || item.state === REVIEW_APPROVED || item.state === undefined)
+              continue;
+            if (this.spotCaches.find(SPOT_PRIVATE, item.city_code, item.cuid)) continue;
+            this._addOwnSpot(spotFromMySpot(item, SPOT_PRIVATE), SPOT_PRIVATE);
+          }
+        },
+        (error: unknown) => {
+          if (this._ownWaiting === asked) this._ownWaiting = undefined;
+          platform.log.print(describeError(error));
+        },
+      );
+    this._ownWaiting = asked;
+    return asked;
   }
 
   _loadCollectionPointList(city: CityInfoBean, generation?: number): Promise<void> {
@@ -522,11 +587,171 @@ export class MapPageState {
     this.picker.closeWaiting();
     this.newPoint.city_code = city.code;
     await routingManager.pushNewPage(this._screens.addFishingPointPage(this.newPoint));
+    const submitted = this._screens.takeSubmitted();
     if (this._screens.isSubmit) {
       this._stopPositionPicker();
+      if (submitted) this._showSubmitted(submitted);
       this.refresh();
     }
     this._screens.isSubmit = false;
+  }
+
+  /**
+   * The spot just added shows at once: a private one in the private layer, an approved public one
+   * in the public layer, one waiting for review in its author's private layer (its card says so).
+   */
+  _showSubmitted({ spot, isPublic, state }: SubmittedSpot): void {
+    const code = String(spot.city_code);
+    if (spot.cuid === '' || spot.cuid === null) {
+      // Without its id the spot cannot be a marker of its own: the city's lists come again.
+      platform.log.print('新钓点没有编号，重新加载城市钓点');
+      this._reloadCity(code);
+      return;
+    }
+    const kind = isPublic && state === REVIEW_APPROVED ? SPOT_PUBLIC : SPOT_PRIVATE;
+    this._addOwnSpot(spot, kind);
+  }
+
+  /** Puts one of the user's spots into its cache and, when its city is drawn, onto the map. */
+  private _addOwnSpot(spot: FishingSpotInfoBean, kind: SpotKind): void {
+    const entry = this.spotCaches.addOwn(spot, kind);
+    if (entry) this.spotLayers.drawSpot(kind, entry, spot);
+  }
+
+  /**
+   * Forgets a city's lists, so that its next look-up fetches them. The spot layers are cleaned
+   * (they would keep the forgotten markers) and the current city is drawn again, loaded afresh
+   * when it is that city.
+   */
+  private _reloadCity(code: string): void {
+    for (const kind of [SPOT_PUBLIC, SPOT_PRIVATE, SPOT_COLLECTED] as const) {
+      this.spotCaches.of(kind).delete(code);
+    }
+    this.spotLayers.clean();
+    const city = this.currentCity;
+    if (!city) return;
+    if (String(city.code) === code) this._getCityBack(city);
+    else this._renderPoint(city);
+  }
+
+  /** Where the review of the spot stands, for the user's own public spots that the app heard of. */
+  reviewStateOf(spot: FishingSpotInfoBean | undefined): ReviewState | undefined {
+    if (!spot || spot.spotKind !== SPOT_PRIVATE) return undefined;
+    return FishingSpotInfoService.getInstance().reviewStates.get(String(spot.cuid));
+  }
+
+  // ---- a spot picked in a list ----------------------------------------------------------------
+
+  /**
+   * Shows a spot picked in the user's lists: the map goes to it at zoom 15, its city's lists are
+   * loaded, and its card opens (with its details fetched when they are missing).
+   */
+  async showListedSpot({ spot: item, from }: ListedSpot): Promise<void> {
+    this.showOtherItem = false;
+    this.fishingMapPage.setZoomAndCenter(item.longitude, item.latitude, SPOT_ZOOM, 1000);
+    const city = await this._storedCity(item.city_code);
+    this.currentCity = city;
+    // An own spot that waits for review is in no list: it joins its author's private layer, with
+    // the city's lists if they are still to come.
+    const known =
+      this.spotCaches.find(SPOT_PRIVATE, item.city_code, item.cuid) ??
+      this.spotCaches.find(SPOT_PUBLIC, item.city_code, item.cuid);
+    const waiting =
+      from === 'mine' && !item.isPrivate && item.state !== REVIEW_APPROVED && !known
+        ? spotFromMySpot(item, SPOT_PRIVATE)
+        : undefined;
+    if (waiting) this._addOwnSpot(waiting, SPOT_PRIVATE);
+    await this.spotCaches.loadCity(
+      item.city_code,
+      (generation) => [
+        this._loadPublicPointList(city, generation),
+        this._loadPrivatePointList(city, generation),
+        this._loadCollectionPointList(city, generation),
+      ],
+      () => this._renderPoint(city),
+    );
+    const { record, kind } = this._listedRecord(item, from, waiting);
+    this.selectedPoint = this._examinationPointInfoInit(record);
+    this.refresh();
+    this.bottomPanel.open();
+    if (this._examinationFishPointInfo(record)) {
+      await FishingSpotInfoService.getInstance().getFishingSpotInfo(
+        item.city_code,
+        item.cuid,
+        (detail) => {
+          if (this.spotCaches.find(kind, item.city_code, item.cuid) === record) {
+            this._updateInfo(detail, kind);
+          } else if (this.selectedPoint === record) {
+            // A spot no list carries (refused, or no longer public): only the card takes it.
+            detail.spotKind = kind;
+            this.selectedPoint = detail;
+            this.refresh();
+          }
+        },
+      );
+    }
+  }
+
+  /** The cached record of a listed spot, or else one made from the list item. */
+  private _listedRecord(
+    item: MySpot,
+    from: ListedSpot['from'],
+    waiting: FishingSpotInfoBean | undefined,
+  ): { record: FishingSpotInfoBean; kind: SpotKind } {
+    const kinds: SpotKind[] =
+      from === 'collection' ? [SPOT_COLLECTED, SPOT_PUBLIC] : [SPOT_PRIVATE, SPOT_PUBLIC];
+    for (const kind of kinds) {
+      const cached = this.spotCaches.find(kind, item.city_code, item.cuid);
+      if (cached) return { record: cached, kind };
+    }
+    if (waiting) return { record: waiting, kind: SPOT_PRIVATE };
+    if (from === 'collection') {
+      return { record: spotFromMySpot(item, SPOT_COLLECTED), kind: SPOT_COLLECTED };
+    }
+    const kind = !item.isPrivate && item.state === REVIEW_APPROVED ? SPOT_PUBLIC : SPOT_PRIVATE;
+    return { record: spotFromMySpot(item, kind), kind };
+  }
+
+  /** The stored city of a code; a city the store does not hold is known by its code alone. */
+  private async _storedCity(code: string): Promise<CityInfoBean> {
+    try {
+      const cities = await SQLiteOperatingHelp.getInstance().getCityInfos();
+      const stored = cities.find((city) => String(city.code) === code);
+      if (stored) return stored;
+    } catch (error) {
+      platform.log.print(describeError(error));
+    }
+    return new CityInfoBean({ code, adcode: code });
+  }
+
+  // ---- the card's photos ----------------------------------------------------------------------
+
+  /** The full photos of the selected spot. */
+  get selectedPhotos(): string[] {
+    return photoUrls(this.selectedPoint?.pics);
+  }
+
+  /** How often the photo viewer has been opened. */
+  photoViewerOpenings = 0;
+
+  /** A thumbnail's tap: the viewer opens on that photo. */
+  openPhotoViewer(index: number): void {
+    const urls = this.selectedPhotos;
+    if (index < 0 || index >= urls.length) return;
+    this.photoViewerOpenings++;
+    this.photoViewer.open({ urls, index });
+  }
+
+  /** The viewer moved to another photo. */
+  photoViewerMoved(index: number): void {
+    const viewing = this.photoViewer.content;
+    if (!viewing || index === viewing.index) return;
+    viewing.index = index;
+    this.refresh();
+  }
+
+  closePhotoViewer(): void {
+    this.photoViewer.close();
   }
 
   /** The waiting dialog: modal, and only the operation that opened it closes it. */
@@ -539,6 +764,9 @@ export class MapPageState {
   /** Reloads the user's lists after a login: the caches empty and the current city loads afresh. */
   async _loginedReData(): Promise<void> {
     this.spotCaches.reset();
+    this._ownWaiting = undefined;
+    // Review states belong to the previous user's own spots.
+    FishingSpotInfoService.getInstance().reviewStates.clear();
     this.spotLayers.clean();
     // The card may be open: it shows the new user's collect button at once.
     this.refresh();

@@ -55,6 +55,19 @@ export class SpotCaches {
    * twice) with lists the running round has not delivered yet.
    */
   private readonly _loadingCities = new Map<string, number>();
+  /** The running round of each city in `_loadingCities`, for callers that wait for it. */
+  private readonly _rounds = new Map<string, Promise<void>>();
+  /**
+   * The spots the user added in this session, by city, then `cuid`, with the cache they show in.
+   * A list fetched later may not carry them yet (a public spot waiting for review is in no list
+   * but its author's screen); they are added to it until it does.
+   */
+  private _own = new Map<string, Map<string, { record: FishingSpotInfoBean; kind: SpotKind }>>();
+
+  /** Grows with every reset: what was fetched for an earlier generation belongs to another user. */
+  get generation(): number {
+    return this._generation;
+  }
 
   /** The cache of one kind. */
   of(kind: SpotKind): SpotCache {
@@ -73,18 +86,32 @@ export class SpotCaches {
    * round is running. Each load completes whether it brought anything or not; `render` is called
    * once, when all are in, and only if they are still the current user's.
    */
-  loadCity(code: string, loads: (generation: number) => Promise<void>[], render: () => void): void {
-    if ((this.publicPointMap.get(code)?.size ?? 0) > 0) return;
-    if (this.isLoading(code)) return;
+  loadCity(
+    code: string,
+    loads: (generation: number) => Promise<void>[],
+    render: () => void,
+  ): Promise<void> {
+    if (this.isLoaded(code)) return Promise.resolve();
+    if (this.isLoading(code)) return this._rounds.get(code) ?? Promise.resolve();
     const generation = this._generation;
     this._loadingCities.set(code, generation);
-    void Promise.allSettled(loads(generation)).then((outcomes) => {
+    const round = Promise.allSettled(loads(generation)).then((outcomes) => {
       for (const outcome of outcomes) {
         if (outcome.status === 'rejected') platform.log.print(describeError(outcome.reason));
       }
-      if (this._loadingCities.get(code) === generation) this._loadingCities.delete(code);
+      if (this._loadingCities.get(code) === generation) {
+        this._loadingCities.delete(code);
+        this._rounds.delete(code);
+      }
       if (generation === this._generation) render();
     });
+    this._rounds.set(code, round);
+    return round;
+  }
+
+  /** Whether the city's lists are in (its public entry holds spots). */
+  isLoaded(code: string): boolean {
+    return (this.publicPointMap.get(code)?.size ?? 0) > 0;
   }
 
   /** Loads one list of the city into its cache, unless the cache holds a non-empty entry for it. */
@@ -99,6 +126,9 @@ export class SpotCaches {
       if (generation !== this._generation) return;
       const entry: SpotEntry = new Map();
       for (const spot of spots) entry.set(String(spot.cuid), spot);
+      for (const [cuid, own] of this._own.get(code) ?? []) {
+        if (own.kind === kind && !entry.has(cuid)) entry.set(cuid, own.record);
+      }
       cache.set(code, entry);
     });
   }
@@ -112,6 +142,16 @@ export class SpotCaches {
       platform.log.print(`城市 ${code} 缺少公开或收藏钓点列表`);
     } else {
       for (const cuid of collectionEntry.keys()) publicEntry.delete(cuid);
+    }
+    // An own spot that waited for review and is in the public list now has been approved.
+    const own = this._own.get(code);
+    if (own && publicEntry) {
+      for (const [cuid, { kind }] of own) {
+        if (kind === SPOT_PRIVATE && publicEntry.has(cuid)) {
+          privateEntry?.delete(cuid);
+          own.delete(cuid);
+        }
+      }
     }
     return { publicEntry, privateEntry, collectionEntry };
   }
@@ -127,6 +167,43 @@ export class SpotCaches {
     if (!entry) return false;
     entry.set(String(record.cuid), record);
     return true;
+  }
+
+  /**
+   * A spot the user has just added (or opened from their own list) goes into the cache of its
+   * kind. Completes with the city's entry that now holds it, for drawing; undefined while the
+   * city's lists are not in (the spot joins them when they come).
+   */
+  addOwn(record: FishingSpotInfoBean, kind: SpotKind): SpotEntry | undefined {
+    const code = String(record.city_code);
+    const cuid = String(record.cuid);
+    record.spotKind = kind;
+    let own = this._own.get(code);
+    if (!own) {
+      own = new Map();
+      this._own.set(code, own);
+    }
+    own.set(cuid, { record, kind });
+    const cache = this.of(kind);
+    let entry = cache.get(code);
+    if (this.isLoading(code)) {
+      // The city's render is still to come and draws it; a list yet to arrive takes it in.
+      entry?.set(cuid, record);
+      return undefined;
+    }
+    if (!entry) {
+      // Only a city whose lists are in gets a new entry: an entry stops its list from loading.
+      if (!this.isLoaded(code)) return undefined;
+      entry = new Map();
+      cache.set(code, entry);
+    }
+    entry.set(cuid, record);
+    return entry;
+  }
+
+  /** The cached record of a spot of one kind, if the city's entry holds it. */
+  find(kind: SpotKind, code: string, cuid: string): FishingSpotInfoBean | undefined {
+    return this.of(kind).get(code)?.get(cuid);
   }
 
   /** A collected spot goes from the public to the collected cache, an un-collected one back. */
@@ -151,6 +228,8 @@ export class SpotCaches {
   reset(): void {
     this._generation++;
     this._loadingCities.clear();
+    this._rounds.clear();
+    this._own = new Map();
     this.publicPointMap = new Map();
     this.collectionPointMap = new Map();
     this.privatePointMap = new Map();

@@ -1,5 +1,7 @@
+import { SPOT_COLLECTED, SPOT_PRIVATE } from '../../Services/FishingSpotInfoService';
+import type { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
 import type { FishingMapPage } from '../../Widgets/fishingMap';
-import type { CityEntries, SpotEntry } from './spotCaches';
+import type { CityEntries, SpotEntry, SpotKind } from './spotCaches';
 
 /** Which layers the user wants and whether they may show (picking mode hides them all). */
 export interface LayerChoice {
@@ -27,6 +29,19 @@ export class SpotLayers {
     if (this._toDraw(collectionEntry)) {
       page.addCollectionFishMassMarks([...collectionEntry.values()]);
     }
+  }
+
+  /**
+   * One spot that joined an entry: alone when the entry's markers are on the map already, else the
+   * whole entry (whose markers are not).
+   */
+  drawSpot(kind: SpotKind, entry: SpotEntry, spot: FishingSpotInfoBean): void {
+    const list = this._drawn.has(entry) ? [spot] : [...entry.values()];
+    this._drawn.add(entry);
+    const page = this._page;
+    if (kind === SPOT_PRIVATE) page.addPrivateFishMassMarks(list);
+    else if (kind === SPOT_COLLECTED) page.addCollectionFishMassMarks(list);
+    else void page.addFishMassMarks(list);
   }
 
   /** Empties the three spot layers. */

@@ -5,6 +5,7 @@ import { Home, MINE_PAGE } from '../home/homeState';
 import { LoginPage } from '../login/login';
 import { SettingPage } from '../setting/setting';
 import { UserInfoPage } from '../userInfo/userInfoPage';
+import { CommonFunctions } from '../myList/commonFunctions';
 import { MinePageState } from './minePageState';
 import { useNotifier } from '../../notifier';
 import { GREEN, TEXT_DARK, sh, sw } from '../shared/ui';
@@ -128,6 +129,7 @@ export function MinePage() {
         }}
       >
         <div style={{ fontSize: 15, fontWeight: 'bold', color: TEXT_DARK }}>常用功能</div>
+        <CommonFunctions loggedIn={state.isLoggedIn} />
         <div style={{ display: 'flex', gap: sw(16), minHeight: sh(56), marginTop: sh(8) }}>
           <DraftsEntry onOpen={() => void routingManager.pushNewPage(<DraftsPage />)} />
         </div>

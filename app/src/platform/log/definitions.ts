@@ -1,6 +1,6 @@
 /** The console log: plain lines, no levels, no time stamps. */
 export interface LogService {
-  /** Writes one line. */
+  /** Writes one line (one of more than a few thousand characters is cut, its length noted). */
   print(line: string): void;
   /** The lines written since start (the newest few thousand), oldest first. */
   lines(): readonly string[];

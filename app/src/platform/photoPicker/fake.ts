@@ -1,5 +1,12 @@
-import type { PhotoPickOptions, PhotoPickerService, PickedPhoto } from './definitions';
+import type {
+  PhotoPickOptions,
+  PhotoPickerService,
+  PickedPhoto,
+  UploadFit,
+  UploadPhoto,
+} from './definitions';
 import { mergeSelection, photoPath } from './selection';
+import { UploadCopies, type ShrinkResult } from './shrink';
 
 /** Pictures given by the test; the next pick returns whatever `nextPick` holds. */
 export class FakePhotoPicker implements PhotoPickerService {
@@ -12,6 +19,14 @@ export class FakePhotoPicker implements PhotoPickerService {
   readonly picks: PhotoPickOptions[] = [];
   /** Every read, as full paths, in order. */
   readonly reads: string[] = [];
+  /**
+   * Stands in for the decoder and encoder (Node has neither): what a re-encoding of a picture
+   * gives, or null when it cannot be decoded. By default nothing can be, and pictures go as they are.
+   */
+  shrink: (picture: Blob, fit: UploadFit) => Promise<ShrinkResult | null> = async () => null;
+  /** Every preparation, as full paths of the picked pictures, in order. */
+  readonly prepared: string[] = [];
+  private readonly _copies = new UploadCopies((picture, fit) => this.shrink(picture, fit));
 
   /** Stores a picture the picker can return and the uploads can read. */
   addFile(directory: string, fileName: string, content: Blob | Uint8Array | string): PickedPhoto {
@@ -31,12 +46,22 @@ export class FakePhotoPicker implements PhotoPickerService {
   async readFile(directory: string, fileName: string): Promise<Blob> {
     const key = photoPath(directory, fileName);
     this.reads.push(key);
-    const blob = this.files.get(key);
+    const blob = this._copies.get(directory, fileName) ?? this.files.get(key);
     if (!blob) throw new Error(`no such file ${key}`);
     return blob;
   }
 
   imageSource(directory: string, fileName: string): string {
     return `fake://${photoPath(directory, fileName)}`;
+  }
+
+  async prepareUpload(photo: PickedPhoto, fit: UploadFit): Promise<UploadPhoto> {
+    this.prepared.push(photoPath(photo.directory, photo.fileName));
+    const picture = await this.readFile(photo.directory, photo.fileName);
+    return this._copies.prepare(photo, picture, fit);
+  }
+
+  discardUpload(photo: PickedPhoto): void {
+    this._copies.discard(photo);
   }
 }

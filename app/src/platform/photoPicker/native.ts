@@ -1,7 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import { Camera } from '@capacitor/camera';
-import type { PhotoPickOptions, PhotoPickerService, PickedPhoto } from './definitions';
+import type {
+  PhotoPickOptions,
+  PhotoPickerService,
+  PickedPhoto,
+  UploadFit,
+  UploadPhoto,
+} from './definitions';
 import { mergeSelection, photoPath, splitPath } from './selection';
+import { UploadCopies, canvasShrinker } from './shrink';
 
 /** The plugin rejects with a message like "User cancelled photos app" when nothing is chosen. */
 function isCancel(error: unknown): boolean {
@@ -10,6 +17,9 @@ function isCancel(error: unknown): boolean {
 }
 
 export class NativePhotoPicker implements PhotoPickerService {
+  // The web view decodes and encodes pictures as any browser does.
+  private readonly _copies = new UploadCopies(canvasShrinker);
+
   async pickImages(options: PhotoPickOptions): Promise<PickedPhoto[] | null> {
     const room = options.limit - options.selected.length;
     if (room <= 0) return [...options.selected];
@@ -32,6 +42,8 @@ export class NativePhotoPicker implements PhotoPickerService {
   }
 
   async readFile(directory: string, fileName: string): Promise<Blob> {
+    const copy = this._copies.get(directory, fileName);
+    if (copy) return copy;
     const res = await fetch(Capacitor.convertFileSrc(photoPath(directory, fileName)));
     if (!res.ok) throw new Error(`cannot read ${photoPath(directory, fileName)}: ${res.status}`);
     return res.blob();
@@ -39,5 +51,14 @@ export class NativePhotoPicker implements PhotoPickerService {
 
   imageSource(directory: string, fileName: string): string {
     return Capacitor.convertFileSrc(photoPath(directory, fileName));
+  }
+
+  async prepareUpload(photo: PickedPhoto, fit: UploadFit): Promise<UploadPhoto> {
+    const picture = await this.readFile(photo.directory, photo.fileName);
+    return this._copies.prepare(photo, picture, fit);
+  }
+
+  discardUpload(photo: PickedPhoto): void {
+    this._copies.discard(photo);
   }
 }

@@ -1,5 +1,12 @@
-import type { PhotoPickOptions, PhotoPickerService, PickedPhoto } from './definitions';
+import type {
+  PhotoPickOptions,
+  PhotoPickerService,
+  PickedPhoto,
+  UploadFit,
+  UploadPhoto,
+} from './definitions';
 import { mergeSelection, photoPath } from './selection';
+import { UploadCopies, canvasShrinker } from './shrink';
 
 /**
  * Browsers give picked files no path on disk, so each picked File is kept here under a made-up
@@ -21,6 +28,8 @@ function safeName(name: string, index: number): string {
 }
 
 export class WebPhotoPicker implements PhotoPickerService {
+  private readonly _copies = new UploadCopies(canvasShrinker);
+
   pickImages(options: PhotoPickOptions): Promise<PickedPhoto[] | null> {
     return new Promise((resolve) => {
       const input = document.createElement('input');
@@ -56,7 +65,7 @@ export class WebPhotoPicker implements PhotoPickerService {
   }
 
   async readFile(directory: string, fileName: string): Promise<Blob> {
-    const file = pickedFile(directory, fileName);
+    const file = this._copies.get(directory, fileName) ?? pickedFile(directory, fileName);
     if (!file) throw new Error(`no picked file ${photoPath(directory, fileName)}`);
     return file;
   }
@@ -70,5 +79,14 @@ export class WebPhotoPicker implements PhotoPickerService {
       sources.set(key, url);
     }
     return url ?? '';
+  }
+
+  async prepareUpload(photo: PickedPhoto, fit: UploadFit): Promise<UploadPhoto> {
+    const picture = await this.readFile(photo.directory, photo.fileName);
+    return this._copies.prepare(photo, picture, fit);
+  }
+
+  discardUpload(photo: PickedPhoto): void {
+    this._copies.discard(photo);
   }
 }
