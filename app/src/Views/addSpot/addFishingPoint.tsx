@@ -209,6 +209,9 @@ function AddFishingPointForm({ newPoint }: Props) {
           AddFishingPointPage.isSubmit = true;
           AddFishingPointPage.submitted = submitted;
         },
+        markDrafted: () => {
+          AddFishingPointPage.isSubmit = true;
+        },
         close: () => close(),
       }),
   );

@@ -55,6 +55,7 @@ function makeState(point = spot()) {
       submitted.push(spot);
       host.push('isSubmit');
     },
+    markDrafted: () => host.push('drafted'),
     close: () => host.push(`close waiting=${state.waitingVisible}`),
   });
   const texts: string[] = [];

@@ -60,6 +60,8 @@ type AttemptFailure = { step: 'upload' } | { step: 'submit'; refusal: string };
 interface AddFishingPointHost {
   /** Sets the page's class-level `isSubmit`, with what was submitted. */
   markSubmitted(submitted: SubmittedSpot): void;
+  /** The spot is kept as a draft: the map leaves picking mode as after a submission. */
+  markDrafted(): void;
   /** Closes the page. */
   close(): void;
 }
@@ -378,6 +380,7 @@ export class AddFishingPointPageState extends Notifier {
     this.waitingFailed = false;
     this.draftOffered = false;
     this.notify();
+    this._host.markDrafted();
     this._host.close();
     platform.toast.show(DRAFT_SAVED);
   }

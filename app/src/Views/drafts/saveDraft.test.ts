@@ -26,6 +26,7 @@ function form() {
   });
   const state = new AddFishingPointPageState(point, {
     markSubmitted: () => closed.push('isSubmit'),
+    markDrafted: () => closed.push('drafted'),
     close: () => closed.push('close'),
   });
   state.inputName('朝天门码头');
@@ -59,7 +60,8 @@ describe('a submission without a network', () => {
 
     await state.saveDraft();
 
-    expect(closed).toEqual(['close']);
+    // Back on the map out of picking mode, as after a submission, with nothing shown as added.
+    expect(closed).toEqual(['drafted', 'close']);
     expect(state.waitingVisible).toBe(false);
     const [draft] = await DraftBox.getInstance().list();
     expect(draft).toMatchObject({
