@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { loadConfig, serverRoot } from '../src/config';
+import { describeConfig, loadConfig, serverRoot } from '../src/config';
 import type { SmsSender } from '../src/sms';
 import { lastCode, smsLogin, startService, visitor } from './helpers';
 
@@ -127,6 +127,15 @@ describe('settings', () => {
       join(serverRoot, 'x', 'p.apk'),
     );
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow();
+  });
+
+  it('prints the database address without its password', () => {
+    const lines = describeConfig(
+      loadConfig({ DATABASE_URL: 'postgres://fish:s3cret-pw@db.example:5432/pelorin' }),
+    );
+    expect(lines).toContain('DATABASE_URL=postgres://fish:***@db.example:5432/pelorin');
+    expect(lines.join('\n')).not.toContain('s3cret-pw');
+    expect(describeConfig(loadConfig({}))).toContain('DATABASE_URL=(none: SQLite in DATA_DIR)');
   });
 
   it('says at start when an update offer that was asked for is not made', () => {

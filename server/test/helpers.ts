@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { buildApp, storeOf, type AppDeps } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { openStore } from '../src/store/open';
 import type { Store } from '../src/store/store';
+import { createDatabase } from './pgCluster';
 
 export interface Init {
   method?: string;
@@ -54,27 +54,10 @@ export const pgAdmin: string | undefined = inject('pgAdmin');
 /** Which store the service tests run on. */
 export const testStore = pgAdmin ? 'postgres' : 'sqlite';
 
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client(pgAdmin);
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
 /** A fresh, empty PostgreSQL database of the test cluster; its address and its removal. */
-export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   if (!pgAdmin) throw new Error('not running on PostgreSQL');
-  const name = `t_${randomBytes(6).toString('hex')}`;
-  await adminQuery(`CREATE DATABASE ${name}`);
-  const url = new URL(pgAdmin);
-  url.pathname = `/${name}`;
-  return {
-    url: url.href,
-    drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
+  return createDatabase(pgAdmin);
 }
 
 async function build(env: Record<string, string>, deps: AppDeps, adjust: Adjust) {
