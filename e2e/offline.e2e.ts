@@ -80,20 +80,51 @@ const byId = (app: App, id: string) => byTestId(app.page, id);
 const lines = (app: App, prefix: string) => logged(app.watch, prefix);
 
 /** The markers of the newest public spot command the app logged: [title, cuid]. */
-function publicSpots(app: App): Array<{ title: string; cuid: string; lng: number; lat: number }> {
-  const command = lines(app, 'addFishMassMarks([').at(-1) ?? '';
-  const pattern =
-    /\{coordinate:\{longitude:([-\d.e]+),latitude:([-\d.e]+)\},title:'((?:[^'\\]|\\.)*)',type:0,[^{}]*?cuid:'((?:[^'\\]|\\.)*)'/g;
-  return [...command.matchAll(pattern)].map((m) => ({
-    lng: Number(m[1]),
-    lat: Number(m[2]),
-    title: m[3],
-    cuid: m[4],
-  }));
+type SentSpot = { title: string; cuid: string; lng: number; lat: number };
+
+/**
+ * The public spots the app sent to the map last. Read in the map page itself: the log shows
+ * only the start of a long command.
+ */
+async function publicSpots(app: App): Promise<SentSpot[]> {
+  const frame = await mapFrame(app.page);
+  return frame.evaluate(() => {
+    const sent = (window as unknown as { __publicSent?: unknown[][] }).__publicSent ?? [];
+    const last = (sent.at(-1) ?? []) as Array<{
+      coordinate: { longitude: number; latitude: number };
+      title: string;
+      cuid: string;
+    }>;
+    return last.map((m) => ({
+      lng: m.coordinate.longitude,
+      lat: m.coordinate.latitude,
+      title: m.title,
+      cuid: m.cuid,
+    }));
+  });
+}
+
+/** Records, in the map page, every list of public spots the app sends from now on. */
+async function recordPublicSpots(app: App): Promise<void> {
+  const frame = await mapFrame(app.page);
+  await frame.evaluate(() => {
+    const w = window as unknown as {
+      __publicSent?: unknown[][];
+      addFishMassMarks: (list: unknown[]) => unknown;
+    };
+    if (w.__publicSent) return;
+    w.__publicSent = [];
+    const original = w.addFishMassMarks;
+    w.addFishMassMarks = (list: unknown[]) => {
+      w.__publicSent!.push(list);
+      return original(list);
+    };
+  });
 }
 
 async function showChongqing(app: App): Promise<void> {
   await until(() => lines(app, '地图加载结束').length > 0, 'the map to load', { watch: app.watch });
+  await recordPublicSpots(app);
   const before = lines(app, 'addFishMassMarks([').length;
   await mapCommand(app.page, `setZoomAndCenter([${CHONGQING[0]},${CHONGQING[1]}],12,0);`);
   await until(() => lines(app, 'addFishMassMarks([').length > before, 'the city spots', {
@@ -151,7 +182,7 @@ test('a city seen before shows its stored spots and details offline, and refresh
   const first = await openApp();
   await agreeToHome(first.page, first.watch);
   await showChongqing(first);
-  const stored = publicSpots(first);
+  const stored = await publicSpots(first);
   expect(stored.length).toBeGreaterThan(5);
   // Its details are stored with the first look at its card.
   await openCard(first, stored[0]);
@@ -184,7 +215,7 @@ test('a city seen before shows its stored spots and details offline, and refresh
   await showChongqing(app);
   // The same spots (the one whose details were fetched is stored again, so it comes last).
   const cuids = (spots: Array<{ cuid: string }>) => spots.map((s) => s.cuid).sort();
-  expect(cuids(publicSpots(app))).toEqual(cuids(stored));
+  expect(cuids(await publicSpots(app))).toEqual(cuids(stored));
   await app.page.getByText(OFFLINE_NOTICE).waitFor();
   await openCard(app, stored[0]);
   expect(await byId(app, 'spot-charge-type').textContent()).toBe(chargeType);
@@ -192,14 +223,16 @@ test('a city seen before shows its stored spots and details offline, and refresh
   // ---- the service is back (same data, same port): the list is refreshed without a reload
   const draws = lines(app, 'addFishMassMarks([').length;
   await runService(dataDir);
-  await until(
-    () =>
-      lines(app, 'addFishMassMarks([').length > draws &&
-      publicSpots(app).some((s) => s.title === '后来的钓点'),
-    'the refreshed list with the new spot',
-    { watch: app.watch, timeout: 60000 },
-  );
-  expect(publicSpots(app)).toHaveLength(stored.length + 1);
+  await until(() => lines(app, 'addFishMassMarks([').length > draws, 'the refreshed list', {
+    watch: app.watch,
+    timeout: 60000,
+  });
+  await expect
+    .poll(async () => (await publicSpots(app)).some((s) => s.title === '后来的钓点'), {
+      timeout: 60000,
+    })
+    .toBe(true);
+  expect(await publicSpots(app)).toHaveLength(stored.length + 1);
 }, 180000);
 
 test('a first start without the service fills the map by itself once the service starts', async () => {
@@ -266,7 +299,8 @@ test('a spot saved as a draft without the service survives a reload and is sent 
   await byId(app, 'submit-save-draft').click({ timeout: 20000 });
   await byId(app, 'add-point-page').waitFor({ state: 'detached' });
   await app.page.getByText('已保存到草稿箱').waitFor();
-  await byId(app, 'picking-cancel').click();
+  // Back on the map out of picking mode, as after a submission.
+  await byId(app, 'picking-cancel').waitFor({ state: 'detached' });
 
   // ---- a reload, still without the service: the draft is on the mine tab
   await app.page.reload();
