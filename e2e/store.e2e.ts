@@ -4,10 +4,12 @@ import type { Server } from 'node:http';
 import { rmSync } from 'node:fs';
 import { launchBrowser, newPhone, serveStatic, watchPage } from './harness';
 import { buildStorePage, STORE_PAGE_DIST } from './store-page/build';
+import { APP_PORT } from './ports';
 import type { OpenResult } from './store-page/main';
 
 // The store's own test page (e2e/store-page), served on a port of its own.
-const STORE_PORT = Number(process.env.E2E_STORE_PORT ?? 18090);
+// Beside the app's port, so that runs given other ports do not meet here either.
+const STORE_PORT = Number(process.env.E2E_STORE_PORT ?? APP_PORT + 10);
 const STORE_URL = `http://127.0.0.1:${STORE_PORT}/`;
 
 let browser: Browser;

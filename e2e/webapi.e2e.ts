@@ -17,7 +17,8 @@ import { buildWebApiPage, WEBAPI_PAGE_DIST } from './webapi-page/build';
 
 // The app's server interface in Chromium, on the web transport, against the companion service.
 // The test page (e2e/webapi-page) is a second origin, so the service must allow it by CORS.
-const PAGE_PORT = Number(process.env.E2E_WEBAPI_PORT ?? 18091);
+// Beside the app's port, so that runs given other ports do not meet here either.
+const PAGE_PORT = Number(process.env.E2E_WEBAPI_PORT ?? APP_PORT + 11);
 const PAGE_URL = `http://127.0.0.1:${PAGE_PORT}/`;
 
 let browser: Browser;
