@@ -25,6 +25,7 @@ import gcoord from 'gcoord';
 import { createRequire } from 'node:module';
 import { tileXY } from '../server/src/tiles/cover';
 import { writePmtiles, type RawTile } from '../server/test/tilesFixture';
+import { median } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const MEMORY_RUNS = 3;
@@ -780,12 +781,6 @@ async function tracedGesture(
 }
 
 // ---- figures -------------------------------------------------------------------------------
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -21,18 +21,13 @@ import { build, type Rolldown } from 'vite';
 import { FishingSpotInfoBean } from '../app/src/Sqllite/Table/FishingSpotInfoTable';
 import { spotMarksCommand } from '../app/src/Widgets/fishingMapCommands';
 import { launchChromium } from '../e2e/chromium';
+import { median } from './stats';
 
 const SIZES = [10_000, 100_000];
 const runsFor = (n: number): number => (n <= 10_000 ? 9 : 5);
 const COMMAND_GOAL = 1.5;
 const CHAIN_GOAL_MS = 1500;
 const root = join(import.meta.dirname, '..');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const ms = (v: number): string => `${v.toFixed(v < 10 ? 2 : 1)} ms`;
 

@@ -22,6 +22,7 @@ import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { launchChromium } from '../e2e/chromium';
+import { median } from './stats';
 
 const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 38080);
 const SERVICE_PORT = Number(process.env.BENCH_SERVICE_PORT ?? 38787);
@@ -33,12 +34,6 @@ const WEIGHT_GOAL_KB = 170;
 const THROTTLE = { latency: 150, downBps: 1_600_000, upBps: 750_000, cpu: 4 };
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 

@@ -37,6 +37,7 @@ import {
   type FloorRun,
 } from '../e2e/store-page/floors';
 import { FLOOR_INSERT, spotFields, spotValues } from '../e2e/store-page/spotRows';
+import { median } from './stats';
 
 const SIZES = [10_000, 100_000];
 const CITIES = 10;
@@ -63,12 +64,6 @@ const READ_NAMES: Record<FloorRead, string> = {
   json: "SQLite's JSON of the rows, parsed once",
   step: 'stepping alone',
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const ms = (value: number): string => `${value.toFixed(value < 100 ? 1 : 0)} ms`;
 

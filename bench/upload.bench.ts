@@ -17,6 +17,7 @@ import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { outboxCode } from '../app/src/Tools/testing/devOutbox';
 import { launchChromium } from '../e2e/chromium';
+import { median } from './stats';
 
 const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 38081);
 const SERVICE_PORT = Number(process.env.BENCH_SERVICE_PORT ?? 38788);
@@ -33,12 +34,6 @@ const PHONES = { on: '13800138098', off: '13800138099' };
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 /** The size of each photo upload the service received, in order. */
 const received: number[] = [];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;

@@ -17,6 +17,7 @@ import type { Browser, CDPSession } from 'playwright-core';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { launchChromium } from '../e2e/chromium';
+import { median } from './stats';
 
 const SERVICE_PORT = Number(process.env.BENCH_SERVICE_PORT ?? 38287);
 const SERVICE_ROOT = `http://127.0.0.1:${SERVICE_PORT}`;
@@ -52,12 +53,6 @@ interface Sample {
   servedBytes: number;
   consentMs: number;
   pictureMs: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
