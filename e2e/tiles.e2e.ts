@@ -230,6 +230,8 @@ test('with the tiles server stopped, an area seen before still draws, one never 
   await expectWater(v, lakeGcj(TEST_TILES.lakeA));
   // Lake B was never on screen: with no signal there is nothing to draw it from.
   await view(v, lakeGcj(TEST_TILES.lakeB), 13);
+  // A notice about the missing service may lie over the centre for a moment: read the map under it.
+  await v.page.locator('.adm-toast-main').waitFor({ state: 'detached', timeout: 15000 });
   const [there] = await colours(v.page, [onPage(v, lakeGcj(TEST_TILES.lakeB))]);
   expect(there).toBe(LAND);
   expect(v.watch.errors).toEqual([]);
