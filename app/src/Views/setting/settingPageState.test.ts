@@ -1,9 +1,14 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { fakeDatabase, openTestStore, testStorePath } from '../../Sqllite/testing';
 import type { SQLiteOperatingHelp } from '../../Sqllite/SQLiteOperatingHelp';
 import { UserInfoBean } from '../../Sqllite/Table/UserInfoTable';
 import { GlobalDataBean } from '../../Tools/globalDataTool';
+import { Replies, type Reply } from '../../Tools/testing/scriptedServer';
+import { withScriptedServer } from '../../Tools/testing/withScriptedServer';
 import { SettingPageState } from './settingPageState';
+
+const target = withScriptedServer();
+const LOGOUT = '/api/v1/auth/logout';
 
 let help: SQLiteOperatingHelp;
 
@@ -31,6 +36,12 @@ function makeState() {
 
 beforeEach(async () => {
   help = await openTestStore();
+  target.server.route('POST', LOGOUT, Replies.json({ code: 0, msg: '已退出登录', data: null }));
+});
+
+const waitBefore = SettingPageState.logoutWait;
+afterEach(() => {
+  SettingPageState.logoutWait = waitBefore;
 });
 
 const visitor = { userID: 'visitor-1', userName: '游客', userType: 0, isSelect: 0, token: 'v=1' };
@@ -63,6 +74,36 @@ describe('SettingPageState', () => {
     expect((await help.queryUserInfo(new UserInfoBean({ userID: '10086' })))?.token).toBe(
       'sid=abc',
     );
+    // The service was asked to end the account's session, with the account's token.
+    const sent = target.server.requests.filter((r) => r.path === LOGOUT);
+    expect(sent.map((r) => [r.method, r.header('Cookie')])).toEqual([['POST', 'sid=abc']]);
+  });
+
+  test.each<[string, Reply]>([
+    ['refuses with a 500', Replies.status(500)],
+    ['cuts the connection', Replies.cut()],
+    ['answers a non-zero code', Replies.json({ code: 1001, msg: '失败' })],
+    ['answers text', Replies.text('<html>')],
+    ['never answers', Replies.hang()],
+  ])('sign-out completes on the device when the service %s', async (_name, reply) => {
+    target.server.route('POST', LOGOUT, reply);
+    SettingPageState.logoutWait = 200;
+    await storeUsers(visitor, account);
+    const { state, seen } = makeState();
+    state.openSignoutDialog();
+    await state.reLogin();
+    expect(await rows()).toEqual({ 'visitor-1': 1, '10086': 0 });
+    expect(seen).toEqual(['close as visitor-1']);
+    await target.server.waitForRequests(1);
+    expect(target.server.requests.map((r) => r.path)).toEqual([LOGOUT]);
+  });
+
+  test("a visitor's sign-out leaves its session at the service alone", async () => {
+    await storeUsers({ ...visitor, isSelect: 1 });
+    const { state, seen } = makeState();
+    await state.reLogin();
+    expect(seen).toEqual(['close as visitor-1']);
+    expect(target.server.requests).toEqual([]);
   });
 
   test('without a stored visitor, sign-out completes with an empty session user', async () => {

@@ -2,6 +2,7 @@ import { platform } from '../../platform/index';
 import { GlobalDataBean } from '../../Tools/globalDataTool';
 import { SQLiteOperatingHelp } from '../../Sqllite/SQLiteOperatingHelp';
 import { describeError } from '../../Tools/logMask';
+import { logoutWithin } from '../../Tools/webApiLogout';
 import { Notifier } from '../../notifier';
 import { currentUser, isLoggedIn } from '../shared/session';
 
@@ -13,6 +14,8 @@ interface SettingPageHost {
 
 /** The working state of the settings screen: the logged-in flag, the sign-out dialog, `reLogin`. */
 export class SettingPageState extends Notifier {
+  /** How long sign-out waits for the service to end the session before going on without it, in ms. */
+  static logoutWait = 1500;
   /** The current user was logged in with a phone number when the page was first shown. */
   isLoggedIn = false;
   /** The sign-out dialog is up. */
@@ -40,11 +43,16 @@ export class SettingPageState extends Notifier {
     this.notify();
   }
 
-  /** Signs out: the device's visitor becomes the current user again; nothing goes to the service. */
+  /**
+   * Signs out: the service is asked to end the account's session (briefly waited for, never
+   * required), then the device's visitor becomes the current user again.
+   */
   async reLogin(): Promise<void> {
     if (this._signingOut) return;
     this._signingOut = true;
     try {
+      // The visitor's token is kept for its next turn, so only an account's session is ended.
+      if (isLoggedIn()) await logoutWithin(currentUser().token ?? '', SettingPageState.logoutWait);
       const help = SQLiteOperatingHelp.getInstance();
       help.quitUser(currentUser());
       const visitor = await help.getAnonymousUser();
