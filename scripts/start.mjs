@@ -17,6 +17,13 @@ const serviceEnv = {
   ...process.env,
 };
 
+// The address to open for a listening host: unset or a wildcard is reached as localhost,
+// any other host only under its own name (IPv6 in brackets).
+function reachable(host, port) {
+  const name = !host || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
 const children = [];
 function run(cmd, args, env) {
   const child = spawn(cmd, args, { cwd: root, env, stdio: 'inherit' });
@@ -47,9 +54,9 @@ if (dev) {
   );
 } else {
   await serveStatic(join(root, 'app', 'dist'), appPort, process.env.APP_HOST ?? '127.0.0.1');
-  console.log(`app:     http://localhost:${appPort}`);
+  console.log(`app:     ${reachable(process.env.APP_HOST ?? 'localhost', appPort)}`);
 }
-console.log(`service: http://localhost:${process.env.PORT ?? 8787}`);
+console.log(`service: ${reachable(process.env.HOST ?? 'localhost', process.env.PORT ?? 8787)}`);
 console.log(
   'On the default loopback HOST, SMS codes appear in the service console and at GET /dev/sms/outbox?phone=<phone>.',
 );

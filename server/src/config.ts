@@ -307,6 +307,18 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   };
 }
 
+/** The address of the service as it listens (the photo links' root when PUBLIC_ROOT is unset). */
+export function listeningRoot(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** What photo links start with: PUBLIC_ROOT, or the listening address (known once listening for PORT=0). */
+function describePublicRoot(c: Config): string {
+  if (c.publicRoot) return c.publicRoot;
+  const root = c.port === 0 ? 'the listening address' : listeningRoot(c.host, c.port);
+  return `(not set: photo links name ${root})`;
+}
+
 /** The settings as printed at start (none of them is a secret). */
 export function describeConfig(c: Config): string[] {
   const q = c.quotas;
@@ -318,7 +330,7 @@ export function describeConfig(c: Config): string[] {
     `AUTO_APPROVE=${c.autoApprove ? 1 : 0}`,
     `DEMO_DATA=${c.demoData ? 1 : 0}`,
     `APP_ORIGINS=${c.appOrigins.join(',')}`,
-    `PUBLIC_ROOT=${c.publicRoot || `(http://${c.host}:<port>)`}`,
+    `PUBLIC_ROOT=${describePublicRoot(c)}`,
     `OFFER_VERSION=${c.offerVersion || '(none)'}`,
     `OFFER_FORCE=${c.offerForce ? 1 : 0}`,
     `OFFER_FILE=${c.offerFile || '(none)'}`,

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app';
-import { describeConfig, loadConfig, type Config } from './config';
+import { describeConfig, listeningRoot, loadConfig, type Config } from './config';
 
 let config: Config;
 try {
@@ -52,7 +52,10 @@ async function serve(config: Config): Promise<void> {
     await app.close();
     process.exit(1);
   }
-  console.log(`service listening on http://${config.host}:${config.port}${worker}`);
+  // The port the system gave (PORT=0 asks for any free one), IPv6 hosts in brackets.
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  console.log(`service listening on ${listeningRoot(config.host, port)}${worker}`);
 }
 
 /**
