@@ -541,6 +541,8 @@ describe('what users wrote, and where the review of their spots stands', () => {
     // The older key "desc" is not the one the spot was submitted with.
     ['"desc" alone is not read', { desc: '旧的描述' }, '', ''],
   ])('address and description: %s', async (_case, extra, position, desc) => {
+    // A spot of the stored public list: its row takes the details.
+    await help.addFishingSpotInfos([stored('a1')]);
     server.route('GET', DETAIL_PATH, detail({ ...DETAIL_A, ...extra }));
     const spot = await service().updateFishingSpotInfo(CITY, 'a1');
     expect(spot).not.toBe(false);
