@@ -208,6 +208,7 @@ function keptListSpot(row: UserSpotListBean, spotKind: number): FishingSpotInfoB
  */
 function keptRows(
   userID: string,
+  cityCode: string,
   spotKind: number,
   spots: readonly FishingSpotInfoBean[],
   old: readonly UserSpotListBean[],
@@ -215,7 +216,7 @@ function keptRows(
   const details = new Map<string, UserSpotListBean>();
   for (const row of old) if ((row.updateTime ?? 0) > 0) details.set(String(row.cuid), row);
   return spots.map((spot) => {
-    const row = UserSpotListBean.of(userID, spotKind, spot);
+    const row = UserSpotListBean.of(userID, cityCode, spotKind, spot);
     const known = details.get(String(spot.cuid));
     if (known) {
       row.position = known.position;
@@ -522,11 +523,19 @@ export class FishingSpotInfoService {
    */
   async noteCollected(spot: FishingSpotInfoBean, collected: boolean): Promise<void> {
     const userID = currentUserID();
-    if (userID === '' || !spot.cuid) return;
+    const cuid = spot.cuid;
+    if (userID === '' || !cuid) return;
     const help = SQLiteOperatingHelp.getInstance();
     try {
-      if (collected) await help.addUserSpot(UserSpotListBean.of(userID, SPOT_COLLECTED, spot));
-      else await help.deleteUserSpot(userID, SPOT_COLLECTED, spot.cuid);
+      if (!collected) {
+        await help.deleteUserSpot(userID, SPOT_COLLECTED, cuid);
+        return;
+      }
+      // The stored public row as the list (or the details) gave it: the card's record may hold
+      // what the card shows while it waits for the details.
+      const source = (await help.getFishingSpotInfo(cuid)) ?? spot;
+      const row = UserSpotListBean.of(userID, String(spot.city_code), SPOT_COLLECTED, source);
+      await help.addUserSpot(row);
     } catch (error) {
       platform.log.print(`收藏列表未能保存: ${describeError(error)}`);
     }
@@ -594,7 +603,7 @@ export class FishingSpotInfoService {
         userID,
         cityCode,
         spotKind,
-        keptRows(userID, spotKind, spots, old),
+        keptRows(userID, cityCode, spotKind, spots, old),
       );
     } catch (error) {
       platform.log.print(`钓点列表未能保存: ${describeError(error)}`);

@@ -18,7 +18,7 @@ const deviceTable = (): DeviceInfoTable => DeviceInfoTable.getInstance();
 const adTable = (): AdStateInfoTable => AdStateInfoTable.getInstance();
 const keptTable = (): UserSpotListTable => UserSpotListTable.getInstance();
 
-const KEPT_LIST = 'userID = ? AND city_code = ? AND spotKind = ?';
+const KEPT_LIST = 'userID = ? AND listCity = ? AND spotKind = ?';
 
 // LIKE treats "%" and "_" as wildcards; a code prefix is plain text, so they are escaped.
 function likePrefix(prefix: string): string {
@@ -261,7 +261,7 @@ export class SQLiteOperatingHelp {
     await keptTable().replaceAffairs(
       this._tool(),
       KEPT_LIST + ' AND cuid = ?',
-      [spot.userID, spot.city_code, spot.spotKind, spot.cuid],
+      [spot.userID, spot.listCity, spot.spotKind, spot.cuid],
       [spot],
     );
   }

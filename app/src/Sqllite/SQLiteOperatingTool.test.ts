@@ -19,7 +19,7 @@ async function openTool(): Promise<SQLiteOperatingTool> {
 
 /** The indexes as SQLite keeps their texts. */
 const CITY_INDEX = 'CREATE INDEX FishingInfo_city_code ON FishingInfo(city_code)';
-const KEPT_INDEX = 'CREATE INDEX UserSpotList_user_city ON UserSpotList(userID,city_code,spotKind)';
+const KEPT_INDEX = 'CREATE INDEX UserSpotList_user_city ON UserSpotList(userID,listCity,spotKind)';
 const INDEXES = [CITY_INDEX, KEPT_INDEX];
 
 /** The tables as SQLite keeps their texts: the six first, then the kept-list table. */

@@ -14,7 +14,7 @@ export const CREATE_STATEMENTS: readonly string[] = [
  * kept so that they still show without a network. Rows belong to one account (`userID`).
  */
 export const KEPT_TABLE_STATEMENTS: readonly string[] = [
-  'CREATE TABLE IF NOT EXISTS UserSpotList(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,userID text,spotKind integer,name text,city_code text,cuid text,longitude real,latitude real,position text,point_type text,charge text,charge_type text,desc text,has_fish text,pics text,updateTime integer)',
+  'CREATE TABLE IF NOT EXISTS UserSpotList(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,userID text,listCity text,spotKind integer,name text,city_code text,cuid text,longitude real,latitude real,position text,point_type text,charge text,charge_type text,desc text,has_fish text,pics text,updateTime integer)',
 ];
 
 /**
@@ -24,5 +24,5 @@ export const KEPT_TABLE_STATEMENTS: readonly string[] = [
  */
 export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS FishingInfo_city_code ON FishingInfo(city_code)',
-  'CREATE INDEX IF NOT EXISTS UserSpotList_user_city ON UserSpotList(userID,city_code,spotKind)',
+  'CREATE INDEX IF NOT EXISTS UserSpotList_user_city ON UserSpotList(userID,listCity,spotKind)',
 ];

@@ -5,12 +5,16 @@ import type { JsonValue, RecordMap } from './columnValues';
 import { FishingSpotInfoBean } from './FishingSpotInfoTable';
 import { defineRecord, RecordRows, type StoredFields } from './recordColumns';
 
-/** A kept list row's stored fields, in map order: the account, the kind, then a spot's fields. */
+/**
+ * A kept list row's stored fields, in map order: the account, the city and kind of the list,
+ * then the spot's fields.
+ */
 export const USER_SPOT_LIST = defineRecord(
   'UserSpotList',
   { rowId: true },
   {
     userID: 'text',
+    listCity: 'text',
     spotKind: 'integer',
     name: 'text',
     city_code: 'text',
@@ -38,6 +42,8 @@ type UserSpotListFields = Omit<UserSpotListBean, 'toJson' | 'toSpot'>;
 export class UserSpotListBean implements StoredFields<typeof USER_SPOT_LIST.columns> {
   /** The account whose list this is. */
   userID: string | null = '';
+  /** The city whose list it is (the code it was asked for; the spot's own is `city_code`). */
+  listCity: string | null = '';
   spotKind: number | null = 0;
   name: string | null = '';
   city_code: string | null = '';
@@ -57,10 +63,16 @@ export class UserSpotListBean implements StoredFields<typeof USER_SPOT_LIST.colu
     Object.assign(this, init);
   }
 
-  /** The spot's row in the account's list of its kind. */
-  static of(userID: string, spotKind: number, spot: FishingSpotInfoBean): UserSpotListBean {
+  /** The spot's row in the account's list of a city and kind. */
+  static of(
+    userID: string,
+    listCity: string,
+    spotKind: number,
+    spot: FishingSpotInfoBean,
+  ): UserSpotListBean {
     return new UserSpotListBean({
       userID,
+      listCity,
       spotKind,
       name: spot.name,
       city_code: spot.city_code,
@@ -149,7 +161,7 @@ export class UserSpotListTable {
     );
   }
 
-  /** Writes the spot's fields (all but the account and the kind) over the matching rows. */
+  /** Writes the spot's fields (not the account, list city and kind) over the matching rows. */
   updateSpot(
     tool: SQLiteOperatingTool,
     spot: FishingSpotInfoBean,
@@ -158,9 +170,10 @@ export class UserSpotListTable {
   ): Promise<void> {
     const {
       userID: _account,
+      listCity: _city,
       spotKind: _kind,
       ...fields
-    } = UserSpotListBean.of('', 0, spot).toJson();
+    } = UserSpotListBean.of('', '', 0, spot).toJson();
     return tool.update(USER_SPOT_LIST.table, fields, where, whereArgs);
   }
 

@@ -136,7 +136,7 @@ const device = new DeviceInfoBean({
   osv: 14,
 });
 
-const kept = UserSpotListBean.of('u1', 2, spot);
+const kept = UserSpotListBean.of('u1', '500100', 2, spot);
 
 interface RoundTrip {
   record: Declared;
@@ -394,7 +394,7 @@ describe('accessors', () => {
 
   test('UserSpotListTable: a replacement keeps every field, in list order, and leaves other rows alone', async () => {
     const table = UserSpotListTable.getInstance();
-    const other = UserSpotListBean.of('u2', 2, spot);
+    const other = UserSpotListBean.of('u2', '500100', 2, spot);
     await table.replaceAffairs(tool, 'userID = ?', ['u2'], [other]);
     const second = new UserSpotListBean({ ...kept, cuid: 'cuid-2', pics: [] });
     await table.replaceAffairs(tool, 'userID = ?', ['u1'], [second, kept]);
