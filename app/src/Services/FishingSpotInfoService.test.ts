@@ -393,30 +393,33 @@ describe('collected and private spots', () => {
   test.each([
     ['collected', 'getCollectionFishingBaseInfo', '0', 2],
     ['private', 'getPrivateFishingBaseInfo', '1', 1],
-  ] as const)('%s spots come with their kind and are not stored among the public spots', async (_c, op, flag, kind) => {
-    server.route('GET', USER_LIST_PATH, userList([ITEM]));
-    const callback = vi.fn();
+  ] as const)(
+    '%s spots come with their kind and are not stored among the public spots',
+    async (_c, op, flag, kind) => {
+      server.route('GET', USER_LIST_PATH, userList([ITEM]));
+      const callback = vi.fn();
 
-    expect(await service()[op](CITY, callback)).toBe(true);
+      expect(await service()[op](CITY, callback)).toBe(true);
 
-    expect(server.last.query).toEqual([
-      ['city_code', CITY],
-      ['is_private', flag],
-      ['t', String(T0)],
-    ]);
-    const spot: FishingSpotInfoBean = callback.mock.calls[0][0][0];
-    expect(spot.spotKind).toBe(kind);
-    expect(spot.toJson()).toMatchObject({
-      name: '我的塘',
-      city_code: CITY,
-      cuid: 'c3',
-      longitude: 106.7,
-      latitude: 29.7,
-      point_type: '鱼塘',
-      updateTime: 0,
-    });
-    expect(await storedRows()).toEqual([]);
-  });
+      expect(server.last.query).toEqual([
+        ['city_code', CITY],
+        ['is_private', flag],
+        ['t', String(T0)],
+      ]);
+      const spot: FishingSpotInfoBean = callback.mock.calls[0][0][0];
+      expect(spot.spotKind).toBe(kind);
+      expect(spot.toJson()).toMatchObject({
+        name: '我的塘',
+        city_code: CITY,
+        cuid: 'c3',
+        longitude: 106.7,
+        latitude: 29.7,
+        point_type: '鱼塘',
+        updateTime: 0,
+      });
+      expect(await storedRows()).toEqual([]);
+    },
+  );
 
   test.each([
     ['a "code" 500 answer', Replies.json({ code: 500, msg: 'err' })],

@@ -518,7 +518,7 @@ export class FishingSpotInfoService {
 
   /**
    * A collect (or un-collect) the service accepted: the account's kept collected list of the
-   * spot's city follows, so that the map shows it so without a network too. Never fails: the
+   * spot's city follows, so that the map shows the same without a network. Never fails: the
    * next list from the service puts the kept list right.
    */
   async noteCollected(spot: FishingSpotInfoBean, collected: boolean): Promise<void> {
