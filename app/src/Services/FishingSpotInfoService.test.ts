@@ -9,6 +9,8 @@ import { Replies, type Reply, type ScriptedServer } from '../Tools/testing/scrip
 // Renamed on import: the "use" prefix makes the React hooks lint take it for a hook.
 import { withScriptedServer } from '../Tools/testing/withScriptedServer';
 import { AppInfoBean } from '../Sqllite/Table/AppInfoTable';
+import { UserInfoBean } from '../Sqllite/Table/UserInfoTable';
+import { GlobalDataBean } from '../Tools/globalDataTool';
 import {
   FishingSpotInfoService,
   photoUrls,
@@ -391,30 +393,33 @@ describe('collected and private spots', () => {
   test.each([
     ['collected', 'getCollectionFishingBaseInfo', '0', 2],
     ['private', 'getPrivateFishingBaseInfo', '1', 1],
-  ] as const)('%s spots come with their kind and are not stored', async (_c, op, flag, kind) => {
-    server.route('GET', USER_LIST_PATH, userList([ITEM]));
-    const callback = vi.fn();
+  ] as const)(
+    '%s spots come with their kind and are not stored among the public spots',
+    async (_c, op, flag, kind) => {
+      server.route('GET', USER_LIST_PATH, userList([ITEM]));
+      const callback = vi.fn();
 
-    expect(await service()[op](CITY, callback)).toBe(true);
+      expect(await service()[op](CITY, callback)).toBe(true);
 
-    expect(server.last.query).toEqual([
-      ['city_code', CITY],
-      ['is_private', flag],
-      ['t', String(T0)],
-    ]);
-    const spot: FishingSpotInfoBean = callback.mock.calls[0][0][0];
-    expect(spot.spotKind).toBe(kind);
-    expect(spot.toJson()).toMatchObject({
-      name: '我的塘',
-      city_code: CITY,
-      cuid: 'c3',
-      longitude: 106.7,
-      latitude: 29.7,
-      point_type: '鱼塘',
-      updateTime: 0,
-    });
-    expect(await storedRows()).toEqual([]);
-  });
+      expect(server.last.query).toEqual([
+        ['city_code', CITY],
+        ['is_private', flag],
+        ['t', String(T0)],
+      ]);
+      const spot: FishingSpotInfoBean = callback.mock.calls[0][0][0];
+      expect(spot.spotKind).toBe(kind);
+      expect(spot.toJson()).toMatchObject({
+        name: '我的塘',
+        city_code: CITY,
+        cuid: 'c3',
+        longitude: 106.7,
+        latitude: 29.7,
+        point_type: '鱼塘',
+        updateTime: 0,
+      });
+      expect(await storedRows()).toEqual([]);
+    },
+  );
 
   test.each([
     ['a "code" 500 answer', Replies.json({ code: 500, msg: 'err' })],
@@ -541,6 +546,8 @@ describe('what users wrote, and where the review of their spots stands', () => {
     // The older key "desc" is not the one the spot was submitted with.
     ['"desc" alone is not read', { desc: '旧的描述' }, '', ''],
   ])('address and description: %s', async (_case, extra, position, desc) => {
+    // A spot of the stored public list: its row takes the details.
+    await help.addFishingSpotInfos([stored('a1')]);
     server.route('GET', DETAIL_PATH, detail({ ...DETAIL_A, ...extra }));
     const spot = await service().updateFishingSpotInfo(CITY, 'a1');
     expect(spot).not.toBe(false);
@@ -702,5 +709,306 @@ describe('photo addresses', () => {
     ['https://a.example/m/1.jpg?thumb=0', 'https://a.example/m/1.jpg?thumb=1'],
   ])('the thumbnail of %s is %s', (url, thumb) => {
     expect(thumbnailUrl(url)).toBe(thumb);
+  });
+});
+
+describe("the signed-in user's lists kept for use without a network", () => {
+  const ITEM_P = {
+    name: '我的塘',
+    cityCode: 500100,
+    cuid: 'p1',
+    lng: 106.7,
+    lat: 29.7,
+    type: '鱼塘',
+  };
+  const ITEM_Q = { name: '', cityCode: '500100', cuid: 'q2', lng: '106.8', lat: 29.8, type: '' };
+  const OTHER_CITY = '510100';
+  const cutOff = () => {
+    (platform as FakePlatform).http.failWith = new AxiosError(
+      'Network Error',
+      AxiosError.ERR_NETWORK,
+    );
+  };
+  const reconnect = () => {
+    (platform as FakePlatform).http.failWith = null;
+  };
+  const KINDS = [
+    ['collected', 'getCollectionFishingBaseInfo', 2],
+    ['private', 'getPrivateFishingBaseInfo', 1],
+  ] as const;
+  type Op = (typeof KINDS)[number][1];
+
+  /** Makes the account the store's and the session's current user, as a login does. */
+  async function signIn(userID: string) {
+    const current = await help.selectUserInfo();
+    if (current.userID) help.quitUser(current);
+    await help.anonymousRegist(
+      new UserInfoBean({ userID, isSelect: 1, userType: 1, token: `tk-${userID}` }),
+    );
+    await GlobalDataBean.getInstance().init();
+  }
+
+  /** What a list call delivers: each record's map and kind; null when the callback stayed silent. */
+  async function delivered(op: Op, cityCode = CITY) {
+    const callback = vi.fn();
+    const result = await service()[op](cityCode, callback);
+    expect(callback.mock.calls.length).toBeLessThanOrEqual(1);
+    const spots: FishingSpotInfoBean[] | undefined = callback.mock.calls[0]?.[0];
+    return {
+      result,
+      spots: spots
+        ? spots.map((s): Record<string, unknown> => ({ ...s.toJson(), spotKind: s.spotKind }))
+        : null,
+    };
+  }
+
+  const kept = async (userID: string, kind: number, cityCode = CITY) =>
+    (await help.getUserSpotList(userID, cityCode, kind)).map((row) => row.cuid);
+
+  beforeEach(async () => {
+    await signIn('u1');
+  });
+
+  test.each(KINDS)(
+    '%s: a list that came is kept; without an answer the kept list is delivered as it came',
+    async (_c, op, kind) => {
+      server.route('GET', USER_LIST_PATH, userList([ITEM_P, ITEM_Q]));
+      const online = await delivered(op);
+      expect(online.result).toBe(true);
+      expect(await kept('u1', kind)).toEqual(['p1', 'q2']);
+      // Kept apart from the public spots, which every account sees.
+      expect(await storedRows()).toEqual([]);
+
+      cutOff();
+      const offline = await delivered(op);
+      expect(offline).toEqual(online);
+      expect(offline.spots?.map((s) => s.spotKind)).toEqual([kind, kind]);
+      // While the service is away it is not asked again: the kept list serves at once.
+      const sent = (platform as FakePlatform).http.sent;
+      expect(await delivered(op)).toEqual(online);
+      expect((platform as FakePlatform).http.sent).toBe(sent);
+    },
+  );
+
+  test.each([
+    ['a "code" 500 answer', Replies.json({ code: 500, msg: 'err' })],
+    ['a service error status', Replies.status(500)],
+    ['a refused token', Replies.json({ code: -2, msg: '请先登录' })],
+  ])('%s is no reason to show the kept list', async (_case, reply) => {
+    server.route('GET', USER_LIST_PATH, userList([ITEM_P]));
+    await delivered('getCollectionFishingBaseInfo');
+    server.route('GET', USER_LIST_PATH, reply);
+
+    expect(await delivered('getCollectionFishingBaseInfo')).toEqual({ result: false, spots: null });
+    expect(ServiceLink.getInstance().unreachable).toBe(false);
+    expect(await kept('u1', 2)).toEqual(['p1']);
+  });
+
+  test('a newer list replaces the kept one of that city and kind only; an empty one leaves nothing', async () => {
+    server.route('GET', USER_LIST_PATH, userList([ITEM_P, ITEM_Q]));
+    await delivered('getPrivateFishingBaseInfo');
+    await delivered('getCollectionFishingBaseInfo');
+    await delivered('getPrivateFishingBaseInfo', OTHER_CITY);
+
+    server.route('GET', USER_LIST_PATH, userList([{ ...ITEM_Q, name: '改名了' }]));
+    await delivered('getPrivateFishingBaseInfo');
+    expect(await kept('u1', 1)).toEqual(['q2']);
+    expect((await help.getUserSpotList('u1', CITY, 1))[0].name).toBe('改名了');
+    expect(await kept('u1', 2)).toEqual(['p1', 'q2']);
+    expect(await kept('u1', 1, OTHER_CITY)).toEqual(['p1', 'q2']);
+
+    server.route('GET', USER_LIST_PATH, userList([]));
+    await delivered('getPrivateFishingBaseInfo');
+    cutOff();
+    expect(await delivered('getPrivateFishingBaseInfo')).toEqual({ result: false, spots: null });
+  });
+
+  test("another account never gets the first one's kept lists", async () => {
+    server.route('GET', USER_LIST_PATH, userList([ITEM_P]));
+    await delivered('getPrivateFishingBaseInfo');
+    await delivered('getCollectionFishingBaseInfo');
+    await signIn('u2');
+    cutOff();
+    for (const [, op] of KINDS) {
+      expect(await delivered(op)).toEqual({ result: false, spots: null });
+    }
+    // Back to the first account: its own lists are there.
+    await signIn('u1');
+    expect((await delivered('getPrivateFishingBaseInfo')).spots?.map((s) => s.cuid)).toEqual([
+      'p1',
+    ]);
+  });
+
+  test('a collect and an un-collect change the kept collected list of the spot’s city', async () => {
+    server.route('GET', USER_LIST_PATH, userList([ITEM_P]));
+    await delivered('getCollectionFishingBaseInfo');
+    const card = new FishingSpotInfoBean({
+      name: '长江野钓',
+      city_code: CITY,
+      cuid: 'a1',
+      longitude: 106.5,
+      latitude: 29.5,
+      point_type: '江河',
+    });
+
+    await service().noteCollected(card, true);
+    // Collected twice (a second tap after a slow answer): one row still.
+    await service().noteCollected(card, true);
+    expect(await kept('u1', 2)).toEqual(['p1', 'a1']);
+    cutOff();
+    const offline = await delivered('getCollectionFishingBaseInfo');
+    expect(offline.spots?.[1]).toMatchObject({
+      name: '长江野钓',
+      cuid: 'a1',
+      longitude: 106.5,
+      latitude: 29.5,
+      point_type: '江河',
+      spotKind: 2,
+      updateTime: 0,
+    });
+
+    // A spot of the stored public list: its row, not what the card shows while it waits.
+    await help.addFishingSpotInfos([
+      new FishingSpotInfoBean({ name: '水库', city_code: CITY, cuid: 'b2', point_type: '水库' }),
+    ]);
+    await service().noteCollected(
+      new FishingSpotInfoBean({
+        name: '加载中',
+        city_code: CITY,
+        cuid: 'b2',
+        point_type: '加载中',
+      }),
+      true,
+    );
+    expect((await delivered('getCollectionFishingBaseInfo')).spots?.[2]).toMatchObject({
+      name: '水库',
+      point_type: '水库',
+    });
+
+    await service().noteCollected(new FishingSpotInfoBean({ city_code: CITY, cuid: 'p1' }), false);
+    expect((await delivered('getCollectionFishingBaseInfo')).spots?.map((s) => s.cuid)).toEqual([
+      'a1',
+      'b2',
+    ]);
+  });
+
+  test('a sign-out takes the account’s kept lists away, and a list still coming is not kept', async () => {
+    server.route('GET', USER_LIST_PATH, userList([ITEM_P]));
+    await delivered('getPrivateFishingBaseInfo');
+    await delivered('getPrivateFishingBaseInfo', OTHER_CITY);
+    await signIn('u2');
+    await delivered('getPrivateFishingBaseInfo');
+    await signIn('u1');
+
+    const slow = held(userList([ITEM_Q]));
+    server.enqueue(slow.source);
+    const coming = delivered('getCollectionFishingBaseInfo');
+    await server.waitForRequests(server.requests.length + 1);
+    await service().forgetUser('u1');
+    slow.release();
+    // The list still reaches the map, which drops what belongs to an earlier session.
+    expect((await coming).result).toBe(true);
+
+    expect(await kept('u1', 1)).toEqual([]);
+    expect(await kept('u1', 1, OTHER_CITY)).toEqual([]);
+    expect(await kept('u1', 2)).toEqual([]);
+    expect(await kept('u2', 1)).toEqual(['p1']);
+  });
+
+  test('without an account nothing is kept or served', async () => {
+    await help.anonymousRegist(new UserInfoBean({ userID: 'u1', isSelect: 0 }));
+    await GlobalDataBean.getInstance().init();
+    server.route('GET', USER_LIST_PATH, userList([ITEM_P]));
+    expect((await delivered('getPrivateFishingBaseInfo')).result).toBe(true);
+    expect(await help.getUserSpot('', 'p1')).toEqual([]);
+    cutOff();
+    expect(await delivered('getPrivateFishingBaseInfo')).toEqual({ result: false, spots: null });
+  });
+
+  describe('details of the spots in the kept lists', () => {
+    const DETAIL_P = { ...DETAIL_A, name: '我的塘(详)', city_code: 500100, state: 0 };
+
+    test('a private spot’s details stay out of the public rows, are kept with its list and fill its card without a network', async () => {
+      server.route('GET', LIST_PATH, spotList([SPOT_A]));
+      server.route('GET', USER_LIST_PATH, userList([ITEM_P]));
+      server.route('GET', DETAIL_PATH, detail(DETAIL_P));
+      await service().getFishingSpotBaseInfos(CITY);
+      await delivered('getPrivateFishingBaseInfo');
+
+      const online = vi.fn();
+      await service().getFishingSpotInfo(CITY, 'p1', online);
+      await vi.waitFor(() => expect(online).toHaveBeenCalledTimes(1));
+      await storeSettled();
+      // Every account's public list is read from these rows: a private spot is not one of them.
+      expect((await storedRows()).map((r) => r.cuid)).toEqual(['a1']);
+
+      // The next list keeps the details; the list delivers the list's fields only.
+      await delivered('getPrivateFishingBaseInfo');
+      cutOff();
+      const listed = await delivered('getPrivateFishingBaseInfo');
+      expect(listed.spots?.[0]).toMatchObject({ name: '我的塘', charge: '', updateTime: 0 });
+      const card = vi.fn();
+      await service().getFishingSpotInfo(CITY, 'p1', card);
+      await vi.waitFor(() => expect(card).toHaveBeenCalledTimes(1));
+      // The list's fields as the newest list gave them, the details as last fetched.
+      expect(card.mock.calls[0][0].toJson()).toMatchObject({
+        name: '我的塘',
+        charge: '不收费',
+        has_fish: '鲫鱼&鲤鱼',
+        pics: JSON.stringify(DETAIL_A.pics),
+      });
+
+      // Another account on the device: neither in its public list nor as its details.
+      reconnect();
+      await signIn('u2');
+      cutOff();
+      const publicList = vi.fn();
+      await service().getFishingSpotBaseInfos(CITY, publicList);
+      expect(publicList.mock.calls[0][0].map((s: FishingSpotInfoBean) => s.cuid)).toEqual(['a1']);
+      const theirs = vi.fn();
+      expect(await service().getFishingSpotInfo(CITY, 'p1', theirs)).toBeUndefined();
+      expect(theirs).not.toHaveBeenCalled();
+    });
+
+    test('kept details of a spot are fresh for a day, like the public ones', async () => {
+      server.route('GET', USER_LIST_PATH, userList([ITEM_P]));
+      server.route('GET', DETAIL_PATH, detail(DETAIL_P));
+      await delivered('getPrivateFishingBaseInfo');
+      await service().updateFishingSpotInfo(CITY, 'p1');
+      await storeSettled();
+      const fetches = () => server.requests.filter((r) => r.path === DETAIL_PATH).length;
+
+      vi.setSystemTime(T0 + DAY);
+      const fresh = vi.fn();
+      expect((await service().getFishingSpotInfo(CITY, 'p1', fresh))?.charge).toBe('不收费');
+      expect(fresh).toHaveBeenCalledTimes(1);
+      expect(fetches()).toBe(1);
+
+      vi.setSystemTime(T0 + DAY + 1);
+      const old = vi.fn();
+      await service().getFishingSpotInfo(CITY, 'p1', old);
+      await vi.waitFor(() => expect(fetches()).toBe(2));
+      await vi.waitFor(() => expect(old).toHaveBeenCalledTimes(1));
+    });
+
+    test('a collected spot’s card still has its details without a network after its city’s list was refreshed', async () => {
+      server.route('GET', LIST_PATH, spotList([SPOT_A, SPOT_B]));
+      server.route('GET', USER_LIST_PATH, userList([{ ...ITEM_P, cuid: 'a1' }]));
+      server.route('GET', DETAIL_PATH, detail(DETAIL_A));
+      await service().getFishingSpotBaseInfos(CITY);
+      await delivered('getCollectionFishingBaseInfo');
+      await service().updateFishingSpotInfo(CITY, 'a1');
+      await storeSettled();
+
+      vi.setSystemTime(T0 + DAY + 1);
+      await service().getFishingSpotBaseInfos(CITY);
+      expect((await storedRows()).find((r) => r.cuid === 'a1')?.updateTime).toBe(0);
+
+      cutOff();
+      const card = vi.fn();
+      await service().getFishingSpotInfo(CITY, 'a1', card);
+      await vi.waitFor(() => expect(card).toHaveBeenCalledTimes(1));
+      expect(card.mock.calls[0][0]).toMatchObject({ name: '长江野钓(详)', charge: '不收费' });
+    });
   });
 });

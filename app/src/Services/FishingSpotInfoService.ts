@@ -2,7 +2,9 @@ import { joinSingletons } from '../singletons';
 import { platform } from '../platform';
 import { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
 import { FishingSpotInfoBean } from '../Sqllite/Table/FishingSpotInfoTable';
+import { UserSpotListBean } from '../Sqllite/Table/UserSpotListTable';
 import type { JsonValue } from '../Sqllite/Table/columnValues';
+import { GlobalDataBean } from '../Tools/globalDataTool';
 import { describeError } from '../Tools/logMask';
 import { WebApi } from '../Tools/webApi';
 import { isOutOfDate } from './CityInfoService';
@@ -181,6 +183,54 @@ function spotDetailFromReply(data: unknown, cuid: string, now: number): FishingS
 
 type SpotsCallback = (spots: FishingSpotInfoBean[]) => void;
 
+/** The account the requests go out with (its token); "" when there is none. */
+function currentUserID(): string {
+  return GlobalDataBean.getInstance().userInfoBean?.userID ?? '';
+}
+
+/** A kept row as the list gave it: the list's fields only, as a list record of its kind. */
+function keptListSpot(row: UserSpotListBean, spotKind: number): FishingSpotInfoBean {
+  const spot = new FishingSpotInfoBean();
+  spot.name = row.name;
+  spot.city_code = row.city_code;
+  spot.cuid = row.cuid;
+  spot.longitude = row.longitude;
+  spot.latitude = row.latitude;
+  spot.point_type = row.point_type;
+  spot.spotKind = spotKind;
+  spot.updateTime = 0;
+  return spot;
+}
+
+/**
+ * A list's rows to keep: the list's fields as they came now, with the details of a spot that the
+ * old rows had (they are refreshed when the spot is looked at with the service there).
+ */
+function keptRows(
+  userID: string,
+  cityCode: string,
+  spotKind: number,
+  spots: readonly FishingSpotInfoBean[],
+  old: readonly UserSpotListBean[],
+): UserSpotListBean[] {
+  const details = new Map<string, UserSpotListBean>();
+  for (const row of old) if ((row.updateTime ?? 0) > 0) details.set(String(row.cuid), row);
+  return spots.map((spot) => {
+    const row = UserSpotListBean.of(userID, cityCode, spotKind, spot);
+    const known = details.get(String(spot.cuid));
+    if (known) {
+      row.position = known.position;
+      row.charge = known.charge;
+      row.charge_type = known.charge_type;
+      row.desc = known.desc;
+      row.has_fish = known.has_fish;
+      row.pics = known.pics;
+      row.updateTime = known.updateTime;
+    }
+    return row;
+  });
+}
+
 /** Runs `work` for the city unless one is running for it in `tasks`; then `busy` answers. */
 async function oncePerCity<T>(
   tasks: Set<string>,
@@ -200,7 +250,8 @@ async function oncePerCity<T>(
 /**
  * Supplies the map with spots: a city's public spots and a spot's details are kept in the store
  * and refreshed at most once a day; the user's collected and private spots are fetched on every
- * request. Each kind of list request runs at most once per city at a time.
+ * request and kept per account, to be shown when the service gives no answer. Each kind of list
+ * request runs at most once per city at a time.
  */
 export class FishingSpotInfoService {
   static _instnace?: FishingSpotInfoService;
@@ -226,6 +277,8 @@ export class FishingSpotInfoService {
    * submission, a detail answer, the own list). Held in memory only: the card reads it.
    */
   readonly reviewStates = new Map<string, ReviewState>();
+  /** Grows with every `forgetUser`: a list asked for before it is not kept. */
+  private _forgotten = 0;
 
   /**
    * A city's public spots, from the store or, when out of date or empty there, from the service.
@@ -310,7 +363,8 @@ export class FishingSpotInfoService {
   /**
    * One spot's details. Completes with the stored record as it was (or undefined); the callback
    * gets the stored record at once when it is fresh, or the fetched one later. Without an answer
-   * from the service, stored details serve as they are, whatever their age.
+   * from the service, stored details serve as they are, whatever their age. A spot outside the
+   * public lists (a private one) has its details in the account's kept lists only.
    */
   async getFishingSpotInfo(
     cityCode: string,
@@ -318,13 +372,19 @@ export class FishingSpotInfoService {
     callback?: (spot: FishingSpotInfoBean) => void,
   ): Promise<FishingSpotInfoBean | undefined> {
     const outOfDate = await this.examinationUpdateInfo(cuid);
-    const stored = await SQLiteOperatingHelp.getInstance().getFishingSpotInfo(cuid);
-    if (!outOfDate && stored) {
+    const publicRow = await SQLiteOperatingHelp.getInstance().getFishingSpotInfo(cuid);
+    const kept = await this._keptDetails(cuid);
+    const stored = publicRow ?? kept;
+    const fresh = publicRow
+      ? !outOfDate
+      : kept !== undefined && !isOutOfDate(kept.updateTime ?? -1, Date.now());
+    if (fresh && stored) {
       callback?.(stored);
       return stored;
     }
-    // Only a record fetched as details has them; a list's record would empty the card.
-    const storedDetails = stored && (stored.updateTime ?? 0) > 0 ? stored : undefined;
+    // Only a record fetched as details has them; a list's record would empty the card. A public
+    // row's details go with the city's daily refresh; a collected spot's stay in the kept list.
+    const storedDetails = publicRow && (publicRow.updateTime ?? 0) > 0 ? publicRow : kept;
     const link = ServiceLink.getInstance();
     if (link.unreachable) {
       link.nudge();
@@ -342,25 +402,54 @@ export class FishingSpotInfoService {
     return stored;
   }
 
+  /** The current account's kept details of a spot (from any of its lists), if fetched before. */
+  private async _keptDetails(cuid: string): Promise<FishingSpotInfoBean | undefined> {
+    const userID = currentUserID();
+    if (userID === '') return undefined;
+    try {
+      const rows = await SQLiteOperatingHelp.getInstance().getUserSpot(userID, cuid);
+      const row = rows.find((r) => (r.updateTime ?? 0) > 0);
+      if (!row) return undefined;
+      const spot = row.toSpot();
+      spot.spotKind = SPOT_PUBLIC;
+      return spot;
+    } catch (error) {
+      platform.log.print(`离线钓点详情无法读取: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
   /** True when the spot's details are older than 24 hours, or it is known only from a list. */
   async examinationUpdateInfo(cuid: string): Promise<boolean> {
     const stamp = await SQLiteOperatingHelp.getInstance().getFishingSpotUpdate(cuid);
     return isOutOfDate(stamp, Date.now());
   }
 
-  /** Fetches a spot's details and replaces its stored row; false when the service failed. */
+  /**
+   * Fetches a spot's details and replaces its stored row; false when the service failed. The
+   * public rows are every account's public list: a spot that is not among them (a private spot,
+   * one waiting for review) is kept in the asking account's lists only, never added there.
+   */
   async updateFishingSpotInfo(
     cityCode: string,
     cuid: string,
   ): Promise<FishingSpotInfoBean | false> {
+    const userID = currentUserID();
     const data = await new WebApi().getFishingSpotInfo(cityCode, cuid);
     if (data === false || data === undefined || data === null) return false;
     const spot = spotDetailFromReply(data, cuid, Date.now());
     const review = reviewStateOf(field(data, 'state'));
     if (review !== undefined) this.reviewStates.set(cuid, review);
     const help = SQLiteOperatingHelp.getInstance();
-    await help.deleteFishingSpotInfo(cuid);
-    await help.addFishingSpotInfo(spot);
+    if (await help.getFishingSpotInfo(cuid)) {
+      await help.deleteFishingSpotInfo(cuid);
+      await help.addFishingSpotInfo(spot);
+    }
+    if (userID !== '') {
+      await help
+        .upUserSpotDetail(userID, spot)
+        .catch((error: unknown) => platform.log.print(describeError(error)));
+    }
     return spot;
   }
 
@@ -414,14 +503,56 @@ export class FishingSpotInfoService {
       .map(({ spot }) => spot);
   }
 
-  /** The spots the user has collected in a city (`spotKind` 2); never stored. */
+  /**
+   * The spots the user has collected in a city (`spotKind` 2); kept for the account, and the
+   * kept list is delivered when the service gives no answer.
+   */
   getCollectionFishingBaseInfo(cityCode: string, callback?: SpotsCallback): Promise<boolean> {
     return this._loadUserSpots(this.collectionTasks, cityCode, false, SPOT_COLLECTED, callback);
   }
 
-  /** The user's own private spots in a city (`spotKind` 1); never stored. */
+  /** The user's own private spots in a city (`spotKind` 1); kept like the collected ones. */
   getPrivateFishingBaseInfo(cityCode: string, callback?: SpotsCallback): Promise<boolean> {
     return this._loadUserSpots(this.privateTasks, cityCode, true, SPOT_PRIVATE, callback);
+  }
+
+  /**
+   * A collect (or un-collect) the service accepted: the account's kept collected list of the
+   * spot's city follows, so that the map shows the same without a network. Never fails: the
+   * next list from the service puts the kept list right.
+   */
+  async noteCollected(spot: FishingSpotInfoBean, collected: boolean): Promise<void> {
+    const userID = currentUserID();
+    const cuid = spot.cuid;
+    if (userID === '' || !cuid) return;
+    const help = SQLiteOperatingHelp.getInstance();
+    try {
+      if (!collected) {
+        await help.deleteUserSpot(userID, SPOT_COLLECTED, cuid);
+        return;
+      }
+      // The stored public row as the list (or the details) gave it: the card's record may hold
+      // what the card shows while it waits for the details.
+      const source = (await help.getFishingSpotInfo(cuid)) ?? spot;
+      const row = UserSpotListBean.of(userID, String(spot.city_code), SPOT_COLLECTED, source);
+      await help.addUserSpot(row);
+    } catch (error) {
+      platform.log.print(`收藏列表未能保存: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * The account signed out: its kept lists leave the device, and a list still on its way for it
+   * is not kept. Never fails (the sign-out goes on; the rows stay the account's own).
+   */
+  async forgetUser(userID: string | null): Promise<void> {
+    this._forgotten++;
+    if (!userID) return;
+    try {
+      await SQLiteOperatingHelp.getInstance().deleteUserSpotLists(userID);
+    } catch (error) {
+      platform.log.print(`未能删除用户的离线钓点列表: ${describeError(error)}`);
+    }
   }
 
   private async _loadUserSpots(
@@ -431,21 +562,71 @@ export class FishingSpotInfoService {
     spotKind: number,
     callback?: SpotsCallback,
   ): Promise<boolean> {
-    // Not asked while the service is away: the lists come again with the map's reload.
-    if (ServiceLink.getInstance().unreachable) return false;
+    const link = ServiceLink.getInstance();
+    const userID = currentUserID();
+    // Not asked while the service is away: the kept list serves, and the map's reload asks again.
+    if (link.unreachable) return this._deliverKept(userID, cityCode, spotKind, callback);
     return oncePerCity(
       tasks,
       cityCode,
       () => false,
       async () => {
+        const forgotten = this._forgotten;
         const reply = await new WebApi().getCollectionList(cityCode, isPrivate);
-        if (fieldText(field(reply, 'code')) !== '0') return false;
+        if (fieldText(field(reply, 'code')) !== '0') {
+          // A refusal stands; only a request that got no answer at all falls back.
+          if (userID === '' || !(await link.noAnswer())) return false;
+          return this._deliverKept(userID, cityCode, spotKind, callback);
+        }
         const spots = list(field(reply, 'point'), '"point"').map((item) =>
           listSpotFromReply(item, 'cityCode', spotKind),
         );
+        if (forgotten === this._forgotten) await this._keep(userID, cityCode, spotKind, spots);
         callback?.(spots);
         return true;
       },
     );
+  }
+
+  /** Replaces the account's kept list; a failure costs the offline copy only. */
+  private async _keep(
+    userID: string,
+    cityCode: string,
+    spotKind: number,
+    spots: readonly FishingSpotInfoBean[],
+  ): Promise<void> {
+    if (userID === '') return;
+    try {
+      const help = SQLiteOperatingHelp.getInstance();
+      const old = await help.getUserSpotList(userID, cityCode, spotKind);
+      await help.replaceUserSpotList(
+        userID,
+        cityCode,
+        spotKind,
+        keptRows(userID, cityCode, spotKind, spots, old),
+      );
+    } catch (error) {
+      platform.log.print(`钓点列表未能保存: ${describeError(error)}`);
+    }
+  }
+
+  /** The account's kept list of the city to the callback, whatever its age; false when none. */
+  private async _deliverKept(
+    userID: string,
+    cityCode: string,
+    spotKind: number,
+    callback?: SpotsCallback,
+  ): Promise<boolean> {
+    if (userID === '') return false;
+    let rows: UserSpotListBean[];
+    try {
+      rows = await SQLiteOperatingHelp.getInstance().getUserSpotList(userID, cityCode, spotKind);
+    } catch (error) {
+      platform.log.print(`离线钓点列表无法读取: ${describeError(error)}`);
+      return false;
+    }
+    if (rows.length === 0) return false;
+    callback?.(rows.map((row) => keptListSpot(row, spotKind)));
+    return true;
   }
 }

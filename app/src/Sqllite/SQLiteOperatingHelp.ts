@@ -8,6 +8,7 @@ import { CityInfoBean, CityInfoTable } from './Table/CityInfoTable';
 import { DeviceInfoBean, DeviceInfoTable } from './Table/DeviceInfoTable';
 import { FishingSpotInfoBean, FishingSpotInfoTable } from './Table/FishingSpotInfoTable';
 import { UserInfoBean, UserInfoTable } from './Table/UserInfoTable';
+import { UserSpotListBean, UserSpotListTable } from './Table/UserSpotListTable';
 
 const userTable = (): UserInfoTable => UserInfoTable.getInstance();
 const cityTable = (): CityInfoTable => CityInfoTable.getInstance();
@@ -15,6 +16,9 @@ const spotTable = (): FishingSpotInfoTable => FishingSpotInfoTable.getInstance()
 const appTable = (): AppInfoTable => AppInfoTable.getInstance();
 const deviceTable = (): DeviceInfoTable => DeviceInfoTable.getInstance();
 const adTable = (): AdStateInfoTable => AdStateInfoTable.getInstance();
+const keptTable = (): UserSpotListTable => UserSpotListTable.getInstance();
+
+const KEPT_LIST = 'userID = ? AND listCity = ? AND spotKind = ?';
 
 // LIKE treats "%" and "_" as wildcards; a code prefix is plain text, so they are escaped.
 function likePrefix(prefix: string): string {
@@ -225,6 +229,71 @@ export class SQLiteOperatingHelp {
 
   async deleteFishingSpotInfos(cityCode: string): Promise<void> {
     await spotTable().delect(this._tool(), 'city_code = ?', [cityCode]);
+  }
+
+  // ---- a user's kept private and collected lists ----
+
+  /** The account's kept list of one kind in a city, in list order; empty when none is kept. */
+  async getUserSpotList(
+    userID: string,
+    cityCode: string,
+    spotKind: number,
+  ): Promise<UserSpotListBean[]> {
+    return keptTable().query(this._tool(), new UserSpotListBean(), KEPT_LIST, [
+      userID,
+      cityCode,
+      spotKind,
+    ]);
+  }
+
+  /** The account's kept list of one kind in a city is replaced by `spots`, in one transaction. */
+  async replaceUserSpotList(
+    userID: string,
+    cityCode: string,
+    spotKind: number,
+    spots: readonly UserSpotListBean[],
+  ): Promise<void> {
+    await keptTable().replaceAffairs(this._tool(), KEPT_LIST, [userID, cityCode, spotKind], spots);
+  }
+
+  /** Puts one spot into the account's kept list of its kind and city, in place of its old row. */
+  async addUserSpot(spot: UserSpotListBean): Promise<void> {
+    await keptTable().replaceAffairs(
+      this._tool(),
+      KEPT_LIST + ' AND cuid = ?',
+      [spot.userID, spot.listCity, spot.spotKind, spot.cuid],
+      [spot],
+    );
+  }
+
+  /** Takes a spot out of the account's kept lists of that kind, in every city. */
+  async deleteUserSpot(userID: string, spotKind: number, cuid: string): Promise<void> {
+    await keptTable().delect(this._tool(), 'userID = ? AND spotKind = ? AND cuid = ?', [
+      userID,
+      spotKind,
+      cuid,
+    ]);
+  }
+
+  /** The account's kept rows of a spot, whatever their kind and city, in the order stored. */
+  async getUserSpot(userID: string, cuid: string): Promise<UserSpotListBean[]> {
+    return keptTable().query(this._tool(), new UserSpotListBean(), 'userID = ? AND cuid = ?', [
+      userID,
+      cuid,
+    ]);
+  }
+
+  /** Writes a spot's fetched details into the account's kept rows of it (none: nothing). */
+  async upUserSpotDetail(userID: string, detail: FishingSpotInfoBean): Promise<void> {
+    await keptTable().updateSpot(this._tool(), detail, 'userID = ? AND cuid = ?', [
+      userID,
+      detail.cuid,
+    ]);
+  }
+
+  /** Every kept list of the account goes. */
+  async deleteUserSpotLists(userID: string): Promise<void> {
+    await keptTable().delect(this._tool(), 'userID = ?', [userID]);
   }
 
   // ---- application, device and advertising state ----

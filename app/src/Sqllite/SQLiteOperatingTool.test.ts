@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../platform';
 import { NodeSqlDriver } from './drivers/nodeDriver';
-import { CREATE_STATEMENTS } from './schema';
+import { CREATE_STATEMENTS, KEPT_TABLE_STATEMENTS } from './schema';
 import { SQLiteOperatingTool } from './SQLiteOperatingTool';
 import type { SqlDriver, SqlRow, SqlValue } from './SqlDriver';
 import { DatabaseAlreadyInitialisedError, DatabaseNotOpenError } from './storeErrors';
@@ -17,8 +17,16 @@ async function openTool(): Promise<SQLiteOperatingTool> {
   return tool;
 }
 
-/** The city index as SQLite keeps its text. */
+/** The indexes as SQLite keeps their texts. */
 const CITY_INDEX = 'CREATE INDEX FishingInfo_city_code ON FishingInfo(city_code)';
+const KEPT_INDEX = 'CREATE INDEX UserSpotList_user_city ON UserSpotList(userID,listCity,spotKind)';
+const INDEXES = [CITY_INDEX, KEPT_INDEX];
+
+/** The tables as SQLite keeps their texts: the six first, then the kept-list table. */
+const TABLES = [
+  ...CREATE_STATEMENTS,
+  ...KEPT_TABLE_STATEMENTS.map((sql) => sql.replace('CREATE TABLE IF NOT EXISTS', 'CREATE TABLE')),
+];
 
 /** The tables and indexes of a database file, in creation order, without SQLite's own. */
 async function schemaOf(
@@ -48,7 +56,7 @@ async function cityReadPlan(driver: SqlDriver): Promise<string> {
 }
 
 describe('opening', () => {
-  test('a first start creates the six tables in order, stores version 1 and logs the steps', async () => {
+  test('a first start creates the six tables in order and the kept-list table, stores version 1 and logs the steps', async () => {
     const tool = await openTool();
     const path = await testStorePath();
     expect(fakeDatabase().opened).toEqual([path]);
@@ -59,8 +67,8 @@ describe('opening', () => {
       '表检查完毕',
     ]);
     expect(await schemaOf(fakeDatabase().saveFile(path))).toEqual({
-      sql: CREATE_STATEMENTS,
-      indexes: [CITY_INDEX],
+      sql: TABLES,
+      indexes: INDEXES,
       version: 1,
     });
     expect(await cityReadPlan(tool.db!)).toContain('USING INDEX FishingInfo_city_code');
@@ -81,13 +89,13 @@ describe('opening', () => {
     expect(platform.log.lines()).toEqual(['数据库路径:' + fakeDatabase().directory]);
     expect(await second.query('CityInfo', ['name'], '', [])).toEqual([{ name: '重庆市' }]);
     expect(await schemaOf(fakeDatabase().saveFile(path))).toEqual({
-      sql: CREATE_STATEMENTS,
-      indexes: [CITY_INDEX],
+      sql: TABLES,
+      indexes: INDEXES,
       version: 1,
     });
   });
 
-  test('a file made before the city index gets it at open, rows and log lines unchanged', async () => {
+  test('a file made before the city index and the kept-list table gets them at open, rows and log lines unchanged', async () => {
     const path = await testStorePath();
     const earlier = await NodeSqlDriver.open();
     for (const statement of CREATE_STATEMENTS) await earlier.run(statement);
@@ -104,8 +112,8 @@ describe('opening', () => {
       { cuid: 's2' },
     ]);
     expect(await schemaOf(fakeDatabase().saveFile(path))).toEqual({
-      sql: CREATE_STATEMENTS,
-      indexes: [CITY_INDEX],
+      sql: TABLES,
+      indexes: INDEXES,
       version: 1,
     });
   });
@@ -123,6 +131,31 @@ describe('opening', () => {
     expect(platform.log.lines()).toEqual([
       '数据库路径:' + fakeDatabase().directory,
       expect.stringMatching(/^索引创建失败: .*no such table: main\.FishingInfo/),
+    ]);
+    await tool.insert('CityInfo', { name: '重庆市' });
+    expect(await tool.query('CityInfo', ['name'], '', [])).toEqual([{ name: '重庆市' }]);
+  });
+
+  test('a kept-list table that cannot be made is logged and the store still opens', async () => {
+    // As a full disk would refuse it.
+    const run = NodeSqlDriver.prototype.run;
+    const refusing = vi.spyOn(NodeSqlDriver.prototype, 'run').mockImplementation(function (
+      this: NodeSqlDriver,
+      sql,
+      values,
+    ) {
+      if (sql.startsWith('CREATE TABLE IF NOT EXISTS UserSpotList')) {
+        return Promise.reject(new Error('database or disk is full'));
+      }
+      return run.call(this, sql, values);
+    });
+    const tool = await openTool().finally(() => refusing.mockRestore());
+    expect(platform.log.lines()).toEqual([
+      '数据库路径:' + fakeDatabase().directory,
+      '检查表创建状态',
+      '表检查完毕',
+      '表创建失败: Error: database or disk is full',
+      expect.stringMatching(/^索引创建失败: .*no such table: main\.UserSpotList/),
     ]);
     await tool.insert('CityInfo', { name: '重庆市' });
     expect(await tool.query('CityInfo', ['name'], '', [])).toEqual([{ name: '重庆市' }]);
@@ -373,6 +406,52 @@ describe('insertAffairs', () => {
     expect(await tool.query('CityInfo', ['name'], '', [])).toEqual([{ name: 'before' }]);
     // and the store goes on working
     expect(await tool.insertAffairs('CityInfo', [{ name: 'after' }])).toEqual([expect.any(Number)]);
+  });
+});
+
+describe('replaceAffairsRows', () => {
+  test('deletes the matching rows and inserts the new ones in one transaction; a failure keeps the old rows', async () => {
+    const tool = await openTool();
+    await tool.db!.run('CREATE TABLE T(k text, v text NOT NULL)');
+    await tool.insertAffairs('T', [
+      { k: 'a', v: 'old1' },
+      { k: 'b', v: 'other' },
+    ]);
+    const seen = watchStatements(tool.db!);
+    await tool.replaceAffairsRows(
+      'T',
+      'k = ?',
+      ['a'],
+      ['k', 'v'],
+      [
+        ['a', 'new1'],
+        ['a', 'new2'],
+      ],
+    );
+    expect(seen.map((s) => s.sql)).toEqual([
+      'BEGIN EXCLUSIVE',
+      'DELETE FROM T WHERE k = ?',
+      'INSERT INTO T(k,v) VALUES(?,?)',
+      'INSERT INTO T(k,v) VALUES(?,?)',
+      'COMMIT',
+    ]);
+    await expect(
+      tool.replaceAffairsRows(
+        'T',
+        'k = ?',
+        ['a'],
+        ['k', 'v'],
+        [
+          ['a', 'x'],
+          ['a', null],
+        ],
+      ),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await tool.query('T', ['k', 'v'], '', [])).toEqual([
+      { k: 'b', v: 'other' },
+      { k: 'a', v: 'new1' },
+      { k: 'a', v: 'new2' },
+    ]);
   });
 });
 

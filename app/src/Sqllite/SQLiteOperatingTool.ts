@@ -2,7 +2,7 @@ import { joinSingletons } from '../singletons';
 import { platform } from '../platform';
 import type { SqlBatchGroup, SqlDriver, SqlExecutor, SqlRow, SqlValue } from './SqlDriver';
 import { describeError } from '../Tools/logMask';
-import { CREATE_STATEMENTS, INDEX_STATEMENTS } from './schema';
+import { CREATE_STATEMENTS, INDEX_STATEMENTS, KEPT_TABLE_STATEMENTS } from './schema';
 import { DatabaseAlreadyInitialisedError, DatabaseNotOpenError } from './storeErrors';
 
 /** The store's file name in the platform's database directory. */
@@ -158,8 +158,23 @@ export class SQLiteOperatingTool {
       await driver.close().catch(() => undefined);
       throw error;
     }
+    await this._addKeptTables(driver);
     await this._addIndexes(driver);
     this.db = driver;
+  }
+
+  /**
+   * Adds the tables of data kept for offline use that a file lacks. Without one the app still
+   * works online (only that data is not kept), so a file that cannot take it still opens.
+   */
+  private async _addKeptTables(driver: SqlDriver): Promise<void> {
+    for (const statement of KEPT_TABLE_STATEMENTS) {
+      try {
+        await driver.run(statement);
+      } catch (error) {
+        platform.log.print('表创建失败: ' + describeError(error));
+      }
+    }
   }
 
   /**
@@ -266,6 +281,29 @@ export class SQLiteOperatingTool {
     checkName('table', table);
     const group: SqlBatchGroup = { sql: insertText(table, columns), rows: [...rows] };
     return this._enqueue(() => db.batch(group.rows.length > 0 ? [group] : []));
+  }
+
+  /**
+   * Deletes the rows matching the condition and inserts the new ones (value lists under one
+   * column list), all in one transaction: on failure the old rows stay as they were.
+   */
+  async replaceAffairsRows(
+    table: string,
+    where: string,
+    whereArgs: readonly SqlValue[],
+    columns: readonly string[],
+    rows: readonly SqlValue[][],
+  ): Promise<void> {
+    const db = this._openDb();
+    const removal = buildDeleteStatement(table, where, whereArgs);
+    const sql = insertText(table, columns);
+    const values = rows.map((row) => [...row]);
+    return this._enqueue(() =>
+      db.exclusive(async (tx) => {
+        await tx.run(removal.sql, removal.values);
+        for (const row of values) await tx.run(sql, row);
+      }),
+    );
   }
 
   /** Settles once every statement issued so far has run (tests). */

@@ -9,9 +9,20 @@ export const CREATE_STATEMENTS: readonly string[] = [
 ];
 
 /**
+ * Made at every open when missing, on new and earlier files alike, after the tables above: the
+ * signed-in user's private and collected lists of each city (with the details of their spots),
+ * kept so that they still show without a network. Rows belong to one account (`userID`).
+ */
+export const KEPT_TABLE_STATEMENTS: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS UserSpotList(id integer NOT NULL PRIMARY KEY AUTOINCREMENT,userID text,listCity text,spotKind integer,name text,city_code text,cuid text,longitude real,latitude real,position text,point_type text,charge text,charge_type text,desc text,has_fish text,pics text,updateTime integer)',
+];
+
+/**
  * Made at every open when missing, on new and earlier files alike: a city's spots are read and
- * replaced by `city_code`, which without it scans every stored spot.
+ * replaced by `city_code`, which without it scans every stored spot; a user's kept lists are read
+ * and replaced by account, city and kind.
  */
 export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS FishingInfo_city_code ON FishingInfo(city_code)',
+  'CREATE INDEX IF NOT EXISTS UserSpotList_user_city ON UserSpotList(userID,listCity,spotKind)',
 ];

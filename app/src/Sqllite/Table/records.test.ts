@@ -11,6 +11,7 @@ import { DEVICE_INFO, DeviceInfoBean, DeviceInfoTable } from './DeviceInfoTable'
 import { FISHING_INFO, FishingSpotInfoBean, FishingSpotInfoTable } from './FishingSpotInfoTable';
 import type { ColumnKind, Columns } from './recordColumns';
 import { USER_INFO, UserInfoBean, UserInfoTable } from './UserInfoTable';
+import { USER_SPOT_LIST, UserSpotListBean, UserSpotListTable } from './UserSpotListTable';
 
 let tool: SQLiteOperatingTool;
 beforeEach(async () => {
@@ -33,6 +34,7 @@ const RECORDS: readonly Declared[] = [
   APP_INFO,
   DEVICE_INFO,
   AD_STATE_INFO,
+  USER_SPOT_LIST,
 ];
 
 // The declared column types that keep each kind's values as the record reads them back
@@ -46,7 +48,7 @@ const COLUMN_TYPES: Record<ColumnKind, readonly string[]> = {
 };
 
 describe('the created tables match the record declarations', () => {
-  test('the store holds exactly the six declared tables', async () => {
+  test("the store holds exactly the six described tables and the kept lists' table", async () => {
     const tables = await tool.db!.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     );
@@ -133,6 +135,8 @@ const device = new DeviceInfoBean({
   os: 1,
   osv: 14,
 });
+
+const kept = UserSpotListBean.of('u1', '500100', 2, spot);
 
 interface RoundTrip {
   record: Declared;
@@ -386,6 +390,28 @@ describe('accessors', () => {
     expect((await table.query(tool, new FishingSpotInfoBean(), '', [])).map((s) => s.cuid)).toEqual(
       ['b'],
     );
+  });
+
+  test('UserSpotListTable: a replacement keeps every field, in list order, and leaves other rows alone', async () => {
+    const table = UserSpotListTable.getInstance();
+    const other = UserSpotListBean.of('u2', '500100', 2, spot);
+    await table.replaceAffairs(tool, 'userID = ?', ['u2'], [other]);
+    const second = new UserSpotListBean({ ...kept, cuid: 'cuid-2', pics: [] });
+    await table.replaceAffairs(tool, 'userID = ?', ['u1'], [second, kept]);
+    await table.replaceAffairs(tool, 'userID = ?', ['u1'], [kept, second]);
+    const mine = await table.query(tool, new UserSpotListBean(), 'userID = ?', ['u1']);
+    expect(mine).toEqual([kept, second]);
+    expect(mine[0].toSpot()).toEqual(spot);
+    expect(await table.query(tool, new UserSpotListBean(), 'userID = ?', ['u2'])).toEqual([other]);
+  });
+
+  test('UserSpotListTable.updateSpot writes the spot over the rows, keeping account and kind', async () => {
+    const table = UserSpotListTable.getInstance();
+    await table.replaceAffairs(tool, 'userID = ?', ['u1'], [kept]);
+    const detail = new FishingSpotInfoBean({ ...spot, desc: '新的', updateTime: 7, spotKind: 0 });
+    await table.updateSpot(tool, detail, 'cuid = ?', ['cuid-1']);
+    const [row] = await table.query(tool, new UserSpotListBean(), '', []);
+    expect(row).toEqual(new UserSpotListBean({ ...kept, desc: '新的', updateTime: 7 }));
   });
 
   test('getInstance gives one accessor per table', () => {

@@ -884,6 +884,7 @@ export class MapPageState {
       const code = (result as Record<string, unknown> | null | undefined)?.code;
       if (code !== 0 && code !== '0') return;
       this.spotCaches.move(spot, collect);
+      void FishingSpotInfoService.getInstance().noteCollected(spot, collect);
       this.spotLayers.clean();
       if (this.currentCity) this._renderPoint(this.currentCity);
       else this.refresh();

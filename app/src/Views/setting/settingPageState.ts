@@ -1,4 +1,5 @@
 import { platform } from '../../platform/index';
+import { FishingSpotInfoService } from '../../Services/FishingSpotInfoService';
 import { GlobalDataBean } from '../../Tools/globalDataTool';
 import { SQLiteOperatingHelp } from '../../Sqllite/SQLiteOperatingHelp';
 import { describeError } from '../../Tools/logMask';
@@ -55,6 +56,7 @@ export class SettingPageState extends Notifier {
       if (isLoggedIn()) await logoutWithin(currentUser().token ?? '', SettingPageState.logoutWait);
       const help = SQLiteOperatingHelp.getInstance();
       help.quitUser(currentUser());
+      await FishingSpotInfoService.getInstance().forgetUser(currentUser().userID);
       const visitor = await help.getAnonymousUser();
       if (visitor) {
         visitor.isSelect = 1;
