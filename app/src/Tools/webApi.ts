@@ -142,8 +142,9 @@ export interface WebApiOptions {
 const ADDRESS_TIMEOUT_MS = 10000;
 
 /**
- * The application's client of the service. It holds nothing but its options: each operation makes its own
- * axios client with `dioInit`, sends one request, reads the answer and reports the outcome.
+ * The application's client of the service. It holds nothing but its options: each operation
+ * makes its own axios client with `dioInit`, sends one request, reads the answer and reports the
+ * outcome.
  * Transport failures (no connection, the wait limit, a status outside 200-299, an answer that
  * is not a JSON object or lacks what is read) become the operation's failure result; they are
  * logged, never thrown, except by `downloadFile`.
