@@ -28,6 +28,7 @@ import {
 
 const CHONGQING: [number, number] = [106.55, 29.56];
 const OFFLINE_NOTICE = '离线模式：显示已缓存的钓点';
+const NOT_LOADED_NOTICE = '暂时连不上服务，请检查网络，恢复后将自动加载钓点';
 const DAY = 86400000;
 
 let browser: Browser;
@@ -72,8 +73,41 @@ interface App {
 }
 
 async function openApp(): Promise<App> {
-  context ??= await newPhone(browser);
+  if (!context) {
+    context = await newPhone(browser);
+    await context.addInitScript(recordToasts);
+  }
   return openPage(context, APP_URL, { watches });
+}
+
+/**
+ * Runs in the app's page before its scripts: keeps the text of every toast that shows, in order,
+ * so that a journey can read what the user was told and in which order.
+ */
+function recordToasts(): void {
+  if (window !== window.top) return;
+  const seen: string[] = [];
+  (window as unknown as { __toasts: string[] }).__toasts = seen;
+  const last = new WeakMap<Element, string>();
+  const look = () => {
+    for (const toast of document.querySelectorAll('.adm-toast-main')) {
+      const text = (toast.textContent ?? '').trim();
+      if (text !== '' && last.get(toast) !== text) {
+        last.set(toast, text);
+        seen.push(text);
+      }
+    }
+  };
+  new MutationObserver(look).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+}
+
+/** The toasts the page has shown so far, oldest first. */
+function toasts(app: App): Promise<string[]> {
+  return app.page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
 }
 
 const byId = (app: App, id: string) => byTestId(app.page, id);
@@ -217,6 +251,8 @@ test('a city seen before shows its stored spots and details offline, and refresh
   const cuids = (spots: Array<{ cuid: string }>) => spots.map((s) => s.cuid).sort();
   expect(cuids(await publicSpots(app))).toEqual(cuids(stored));
   await app.page.getByText(OFFLINE_NOTICE).waitFor();
+  // The notice is the first word the user gets: no failure toast before it.
+  expect((await toasts(app))[0]).toBe(OFFLINE_NOTICE);
   await openCard(app, stored[0]);
   expect(await byId(app, 'spot-charge-type').textContent()).toBe(chargeType);
 
@@ -245,6 +281,9 @@ test('a first start without the service fills the map by itself once the service
     watch: app.watch,
   });
   expect(await cities()).toBe(0);
+  // One quiet notice says why the map is empty and that it will fill by itself.
+  await app.page.getByText(NOT_LOADED_NOTICE).waitFor();
+  expect(await toasts(app)).toEqual([NOT_LOADED_NOTICE]);
 
   await runService(tempDir('pelorin-offline-first-'));
   await expect.poll(cities, { timeout: 60000 }).toBeGreaterThan(300);
@@ -274,14 +313,16 @@ test('a spot saved as a draft without the service survives a reload and is sent 
   await app.page.keyboard.type(code);
   await byId(app, 'login-button').click();
   await byId(app, 'login-page').waitFor({ state: 'detached' });
+
+  // ---- the signal goes: the position's address cannot be looked up, its city is found on the
+  // device
+  await stopService();
   await byId(app, 'map-add-button').click();
   await byId(app, 'picking-bar').waitFor();
-  await expect
-    .poll(() => byId(app, 'picking-position').textContent(), { timeout: 10000 })
-    .not.toMatch(/^(|定位中\.\.\.)$/);
-
-  // ---- the signal goes: the city of the position is found on the device
-  await stopService();
+  // The map page reports the picked position without an address.
+  await until(() => lines(app, '[0,[[').some((l) => l.endsWith(',""]]')), 'the picked position', {
+    watch: app.watch,
+  });
   await byId(app, 'picking-ok').click();
   await byId(app, 'add-point-page').waitFor({ timeout: 20000 });
   const name = `无信号钓点${Date.now() % 100000}`;
@@ -310,6 +351,7 @@ test('a spot saved as a draft without the service survives a reload and is sent 
   await byId(app, 'mine-drafts').click();
   await byId(app, 'drafts-page').waitFor();
   await expect.poll(() => byId(app, 'draft-title').allTextContents()).toEqual([name]);
+  expect(await byId(app, 'draft-place').count()).toBe(0);
 
   // ---- the service is back: one tap sends it, and the draft is gone
   await runService(dataDir);
@@ -320,11 +362,13 @@ test('a spot saved as a draft without the service survives a reload and is sent 
     if (r.url().endsWith('/map/point/upload_pic')) uploads.push(r.url());
     if (r.url().endsWith('/map/point/add')) adds.push(r.url());
   });
+  const toastsBefore = (await toasts(app)).length;
   await byId(app, 'draft-send').click();
   await app.page.getByText('钓点添加成功！').waitFor({ timeout: 20000 });
   await byId(app, 'drafts-empty').waitFor();
   expect(uploads).toHaveLength(2);
   expect(adds).toHaveLength(1);
+  expect((await toasts(app)).slice(toastsBefore)).toEqual(['钓点添加成功！']);
 
   // The service holds the spot once, with its two photos, each stored once.
   const held = (await servedSpots()).filter((s) => s.name === name);
@@ -332,6 +376,12 @@ test('a spot saved as a draft without the service survives a reload and is sent 
   const detail = await api(
     `/map/point/get?state=3&city_code=500000&point_type=0&cuid=${held[0].cuid}&t=${Date.now()}`,
   );
+  // With the address looked up when it was sent: the one the service gives for its position.
+  const data = detail.data as { address: string; lng: number; lat: number };
+  const regeo = await fetch(`${SERVICE_ROOT}/geo/regeo?lng=${data.lng}&lat=${data.lat}`);
+  const address = ((await regeo.json()) as { data: { address: string } }).data.address;
+  expect(address).toMatch(/^重庆市/);
+  expect(data.address).toBe(address);
   const pics = (detail.data as { pics: Array<{ url: string }> }).pics;
   expect(pics).toHaveLength(2);
   expect(new Set(pics.map((p) => p.url)).size).toBe(2);

@@ -10,7 +10,7 @@ import { pointWebApiAt } from '../Tools/testing/webApiTarget';
 // Renamed on import: the "use" prefix makes the React hooks lint take it for a hook.
 import { withScriptedServer } from '../Tools/testing/withScriptedServer';
 import { CityInfoService } from './CityInfoService';
-import { ServiceLink } from './offline/serviceLink';
+import { NOT_LOADED_NOTICE, ServiceLink } from './offline/serviceLink';
 import { AxiosError } from 'axios';
 
 const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
@@ -165,9 +165,8 @@ describe('CityInfoService', () => {
     expect(callback.mock.calls.map(([cities]) => cities.map((c: CityInfoBean) => c.name))).toEqual([
       ['旧城'],
     ]);
-    expect((platform as FakePlatform).toast.texts).toEqual([
-      '获取城市信息失敗，请检查网络状态并重新尝试',
-    ]);
+    // No failure toast: a city's own offline notice speaks once its spots are shown.
+    expect((platform as FakePlatform).toast.texts).toEqual([]);
     expect(await help.getCityUpdate()).toBe(T0 - DAY - 1);
     expect(ServiceLink.getInstance().unreachable).toBe(true);
 
@@ -194,6 +193,11 @@ describe('CityInfoService', () => {
 
     await CityInfoService.getInstance().getCityInfos(callback);
     expect(callback).not.toHaveBeenCalled();
+    // One notice that says what goes on, and no failure toast before it.
+    expect((platform as FakePlatform).toast.texts).toEqual([NOT_LOADED_NOTICE]);
+    // A second look while the service is still away says nothing new.
+    await CityInfoService.getInstance().getCityInfos(callback);
+    expect((platform as FakePlatform).toast.texts).toEqual([NOT_LOADED_NOTICE]);
 
     (platform as FakePlatform).http.failWith = null;
     serveCities([CHONGQING, CHENGDU]);
@@ -214,6 +218,9 @@ describe('CityInfoService', () => {
 
     expect(callback).not.toHaveBeenCalled();
     expect(ServiceLink.getInstance().unreachable).toBe(false);
+    expect((platform as FakePlatform).toast.texts).toEqual([
+      '获取城市信息失敗，请检查网络状态并重新尝试',
+    ]);
     expect((await help.getCityInfos()).map((c) => c.name)).toEqual(['旧城']);
   });
 

@@ -3,9 +3,11 @@ import { platform } from '../platform';
 import { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
 import { CityInfoBean } from '../Sqllite/Table/CityInfoTable';
 import { describeError } from '../Tools/logMask';
-import { WebApi } from '../Tools/webApi';
 import { decimalDouble, decimalInt, field, fieldText } from './replyFields';
-import { ServiceLink } from './offline/serviceLink';
+import { NOT_LOADED_NOTICE, ServiceLink, fallbackWebApi } from './offline/serviceLink';
+
+/** The key of the city list's offline notice (a city's own notices go by its code). */
+const NOTICE_KEY = 'cityList';
 
 /** How long a fetched list stays fresh: 24 hours. */
 const MAX_AGE_MS = 86400000;
@@ -49,7 +51,8 @@ export class CityInfoService {
    * The city list for the map; the callback runs once on success and never on failure. Without
    * an answer from the service the stored list serves as it is, whatever its age, and the fetch
    * is made again once the service answers; when nothing was stored, the callback then gets the
-   * fetched list (a first start without the service fills the map by itself).
+   * fetched list (a first start without the service fills the map by itself), and a quiet notice
+   * says so. A stored list needs none: a city's own notice speaks when its spots are shown.
    */
   async getCityInfos(callback?: (cities: CityInfoBean[]) => void): Promise<void> {
     const help = SQLiteOperatingHelp.getInstance();
@@ -84,6 +87,7 @@ export class CityInfoService {
       // The markers are on the map: only the store is brought up to date.
       link.whenBack('cityList', () => this.updateCityInfo());
     } else {
+      link.noticeOnce(NOTICE_KEY, NOT_LOADED_NOTICE);
       link.whenBack('cityList', () => this.getCityInfos(callback));
     }
   }
@@ -100,9 +104,10 @@ export class CityInfoService {
    * statements in order, any read issued afterwards sees the new rows.
    */
   async updateCityInfo(): Promise<CityInfoBean[]> {
-    const reply = await new WebApi().getCitySpotList();
+    const reply = await fallbackWebApi().getCitySpotList();
     if (!Array.isArray(reply)) {
-      // The server interface has already told the user; nothing is touched.
+      // The server interface has told the user (or, without an answer, the offline notice will);
+      // nothing is touched.
       throw new Error('city list request failed');
     }
     const cities = reply.map((item) => {

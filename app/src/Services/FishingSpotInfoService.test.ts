@@ -474,7 +474,8 @@ describe('without an answer from the service', () => {
     const again = vi.fn();
     await service().getFishingSpotBaseInfos(CITY, again);
     expect(again).toHaveBeenCalledTimes(1);
-    expect(toasts()).toEqual(['获取钓点列表失敗，请检查网络状态并重新尝试', OFFLINE_NOTICE]);
+    // The offline notice alone: no failure toast before it.
+    expect(toasts()).toEqual([OFFLINE_NOTICE]);
     expect(await help.getCityInfoUpdateTime(CITY)).toBe(T0 - 30 * DAY);
   });
 

@@ -9,7 +9,7 @@ import { describeError } from '../Tools/logMask';
 import { WebApi } from '../Tools/webApi';
 import { isOutOfDate } from './CityInfoService';
 import { decimalDouble, field, fieldText, list, text } from './replyFields';
-import { NOTHING_STORED_NOTICE, ServiceLink } from './offline/serviceLink';
+import { NOTHING_STORED_NOTICE, ServiceLink, fallbackWebApi } from './offline/serviceLink';
 
 /** Where a spot record comes from (`spotKind`). */
 export const SPOT_PUBLIC = 0;
@@ -339,7 +339,7 @@ export class FishingSpotInfoService {
       return true;
     };
     return oncePerCity(this.baseTasks, cityCode, busy, async () => {
-      const reply = await new WebApi().getFishingSpotList(cityCode);
+      const reply = await fallbackWebApi().getFishingSpotList(cityCode);
       if (reply === false) {
         onFail?.();
         return false;
@@ -435,7 +435,7 @@ export class FishingSpotInfoService {
     cuid: string,
   ): Promise<FishingSpotInfoBean | false> {
     const userID = currentUserID();
-    const data = await new WebApi().getFishingSpotInfo(cityCode, cuid);
+    const data = await fallbackWebApi().getFishingSpotInfo(cityCode, cuid);
     if (data === false || data === undefined || data === null) return false;
     const spot = spotDetailFromReply(data, cuid, Date.now());
     const review = reviewStateOf(field(data, 'state'));

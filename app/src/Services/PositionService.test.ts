@@ -2,11 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
 import { CityInfoBean } from '../Sqllite/Table/CityInfoTable';
 import { openTestStore } from '../Sqllite/testing';
-import {
-  Replies,
-  type RecordedRequest,
-  type ScriptedServer,
-} from '../Tools/testing/scriptedServer';
+import { Replies, ScriptedServer, type RecordedRequest } from '../Tools/testing/scriptedServer';
+import { pointWebApiAt } from '../Tools/testing/webApiTarget';
 // Renamed on import: the "use" prefix makes the React hooks lint take it for a hook.
 import { withScriptedServer } from '../Tools/testing/withScriptedServer';
 import { PositionService } from './PositionService';
@@ -171,6 +168,8 @@ describe('PositionService.addAsk without an answer from the service', () => {
     expect(first.onFail).not.toHaveBeenCalled();
     expect(first.onSuccess.mock.calls.map(([city]) => city.name)).toEqual(['成都市']);
     expect(ServiceLink.getInstance().unreachable).toBe(true);
+    // The city's offline notice will speak; no failure toast comes before it.
+    expect((platform as FakePlatform).toast.texts).toEqual([]);
 
     const sent = (platform as FakePlatform).http.sent;
     const second = ask(...CHENGDU);
@@ -178,6 +177,18 @@ describe('PositionService.addAsk without an answer from the service', () => {
     expect(second.onSuccess).toHaveBeenCalledTimes(1);
     // Neither a look-up nor, so soon after the last one, a probe.
     expect((platform as FakePlatform).http.sent).toBe(sent);
+  });
+
+  test('a service that is not running: the same, with no failure toast', async () => {
+    const gone = await ScriptedServer.start();
+    const root = gone.root;
+    await gone.close();
+    pointWebApiAt(root);
+    const { onSuccess, onFail, done } = ask(...CHENGDU);
+    await done;
+    expect(onFail).not.toHaveBeenCalled();
+    expect(onSuccess.mock.calls.map(([city]) => city.name)).toEqual(['成都市']);
+    expect((platform as FakePlatform).toast.texts).toEqual([]);
   });
 
   test('a position of no stored city fails as a network failure does', async () => {
@@ -195,6 +206,7 @@ describe('PositionService.addAsk without an answer from the service', () => {
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onFail).toHaveBeenCalledTimes(1);
     expect(ServiceLink.getInstance().unreachable).toBe(false);
+    expect((platform as FakePlatform).toast.texts).toEqual(['请检查网络状态并重新尝试']);
   });
 
   test('a newer ask made meanwhile is the only one answered', async () => {

@@ -1,9 +1,8 @@
 import { joinSingletons } from '../singletons';
 import { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
 import type { CityInfoBean } from '../Sqllite/Table/CityInfoTable';
-import { WebApi } from '../Tools/webApi';
 import { bundledCityBounds } from './offline/cityBounds';
-import { ServiceLink } from './offline/serviceLink';
+import { ServiceLink, fallbackWebApi } from './offline/serviceLink';
 
 /** The reply of the position-to-city call, as the failure callback receives it. */
 export type CityReply = Record<string, unknown>;
@@ -65,7 +64,7 @@ export class PositionService {
     if (offline) {
       link.nudge();
     } else {
-      reply = (await new WebApi().getCity(longitude, latitude)) as CityReply;
+      reply = (await fallbackWebApi().getCity(longitude, latitude)) as CityReply;
       if (this._pendingAsk?.uid !== uid) return;
       // A refusal the service stated, or any answer at all, is passed on as before.
       offline = reply.code !== 0 && isTransportFailure(reply) && (await link.noAnswer());

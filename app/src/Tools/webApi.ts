@@ -111,6 +111,15 @@ function now(): string {
   return String(Date.now());
 }
 
+/**
+ * Whether a failure came with no answer at all (no connection, the wait limit): the service may
+ * be away. A status outside 200-299 or an unreadable answer means it did answer.
+ */
+function noAnswerCame(error: unknown): boolean {
+  if (error instanceof AnswerError) return false;
+  return !(axios.isAxiosError(error) && error.response !== undefined);
+}
+
 function sameOrigin(address: string, root: string): boolean {
   try {
     return new URL(address).origin === new URL(root).origin;
@@ -119,9 +128,23 @@ function sameOrigin(address: string, root: string): boolean {
   }
 }
 
+export interface WebApiOptions {
+  /**
+   * Given by callers that can serve the store instead (the city, the spot lists and details, a
+   * draft). After a request that got no answer at all, its failure toast waits for this check and
+   * shows only when the service does answer (true); when it does not, the caller's offline notice
+   * speaks instead of a failure followed by the notice. Refusals still toast at once.
+   */
+  answers?: () => Promise<boolean>;
+}
+
+/** How long an address look-up waits: the submission it serves must not wait long for it. */
+const ADDRESS_TIMEOUT_MS = 10000;
+
 /**
- * The application's client of the service. It holds nothing: each operation makes its own
- * axios client with `dioInit`, sends one request, reads the answer and reports the outcome.
+ * The application's client of the service. It holds nothing but its options: each operation
+ * makes its own axios client with `dioInit`, sends one request, reads the answer and reports the
+ * outcome.
  * Transport failures (no connection, the wait limit, a status outside 200-299, an answer that
  * is not a JSON object or lacks what is read) become the operation's failure result; they are
  * logged, never thrown, except by `downloadFile`.
@@ -131,6 +154,8 @@ export class WebApi {
   static serviceRoot: string = settings.serviceRoot;
   /** How long a request may wait for the service to connect and start answering, in ms. */
   static connectTimeout = 40000;
+
+  constructor(private readonly _options: WebApiOptions = {}) {}
 
   /** Configures a client: base address, wait limit, accepted statuses and the common headers. */
   dioInit(client: AxiosInstance): AxiosInstance {
@@ -164,7 +189,19 @@ export class WebApi {
 
   private _failed(operation: string, error: unknown, toast?: string): void {
     platform.log.print(`WebApi.${operation} 请求失败: ${describeError(error)}`);
-    if (toast) platform.toast.show(toast);
+    if (!toast) return;
+    const answers = this._options.answers;
+    if (!answers || !noAnswerCame(error)) {
+      platform.toast.show(toast);
+      return;
+    }
+    answers().then(
+      (answered) => {
+        if (answered) platform.toast.show(toast);
+      },
+      // Nobody could tell: the failure is still the user's to know.
+      () => platform.toast.show(toast),
+    );
   }
 
   /** Calls a callback without waiting for it; a promise it returns is only watched for failure. */
@@ -450,6 +487,33 @@ export class WebApi {
     } catch (error) {
       this._failed('getCity', error, '请检查网络状态并重新尝试');
       return { code: 500, msg: '网络异常' };
+    }
+  }
+
+  /**
+   * The address of a position (the service's reverse geocoding, as the offline map uses it), or
+   * "" when it cannot be found. Nothing is toasted: the address is a nicety of what it serves.
+   */
+  async getAddress(longitude: number, latitude: number): Promise<string> {
+    const client = this._client();
+    try {
+      const q = query([
+        ['lng', String(longitude)],
+        ['lat', String(latitude)],
+      ]);
+      // Outside "/api/v1", beside the map page's other look-ups.
+      const answer = parsedAnswer(
+        await client.get(WebApi.serviceRoot + '/geo/regeo' + q, {
+          connectTimeout: Math.min(WebApi.connectTimeout, ADDRESS_TIMEOUT_MS),
+        }),
+      );
+      if (codeOf(answer) !== 0) return '';
+      const data = answer.data;
+      const address = typeof data === 'string' ? data : isMap(data) ? data.address : undefined;
+      return typeof address === 'string' ? address.trim() : '';
+    } catch (error) {
+      this._failed('getAddress', error);
+      return '';
     }
   }
 

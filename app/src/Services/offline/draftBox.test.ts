@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { platform } from '../../platform';
 import type { FakePlatform } from '../../platform/fake';
 import { resetSingletons } from '../../singletons';
-import { Replies, type RecordedRequest } from '../../Tools/testing/scriptedServer';
+import { Replies, ScriptedServer, type RecordedRequest } from '../../Tools/testing/scriptedServer';
+import { pointWebApiAt } from '../../Tools/testing/webApiTarget';
 import { withScriptedServer } from '../../Tools/testing/withScriptedServer';
 import { DraftBox, type DraftSpot } from './draftBox';
 import { openTestSession } from '../../Tools/testing/session';
@@ -129,6 +130,66 @@ describe('the draft box', () => {
       { name: '照片0', url: 'https://media.example/first.jpg' },
       { name: '照片1', url: 'https://media.example/second.jpg' },
     ]);
+  });
+
+  describe('a draft saved without an address', () => {
+    const REGEO = '/geo/regeo';
+    const NO_ADDRESS = { ...SPOT, position: '' };
+    const sentAddress = () => (adds()[0].json() as { address: unknown }).address;
+
+    test('gets it looked up at sending, kept in the draft and sent with it', async () => {
+      target.server.route(
+        'GET',
+        REGEO,
+        Replies.json({ code: 0, msg: '', data: { address: '重庆市渝北区' } }),
+      );
+      const draft = await box().save(NO_ADDRESS, '', true, [photo('a.jpg', 'x')]);
+      // The spot is refused once: the address found stays with the draft for the row and the retry.
+      target.server.route('POST', ADD, Replies.json({ code: -3, msg: '请稍后再试' }));
+      expect((await box().send(draft.id))?.kind).toBe('refused');
+      const regeo = target.server.requests.find((r) => r.path === REGEO);
+      expect(regeo?.query).toEqual([
+        ['lng', '106.55'],
+        ['lat', '29.56'],
+      ]);
+      expect(sentAddress()).toBe('重庆市渝北区');
+      const [kept] = await box().list();
+      expect(kept.spot.position).toBe('重庆市渝北区');
+
+      target.server.reset();
+      target.server.route('POST', ADD, Replies.json({ code: 0, msg: '添加成功' }));
+      expect(await box().send(draft.id)).toEqual({ kind: 'sent' });
+      expect(target.server.requests.map((r) => r.path)).toEqual([ADD]);
+      expect(sentAddress()).toBe('重庆市渝北区');
+    });
+
+    test.each([
+      ['refused', Replies.json({ code: 40, msg: '该位置不在服务范围内' })],
+      ['not answered', Replies.cut()],
+    ])('is sent without one when the look-up is %s', async (_case, reply) => {
+      target.server.route('GET', REGEO, reply);
+      const draft = await box().save(NO_ADDRESS, '', true, []);
+      expect(await box().send(draft.id)).toEqual({ kind: 'sent' });
+      expect(sentAddress()).toBe('');
+      expect(fake().toast.texts).toEqual(['钓点添加成功！']);
+    });
+
+    test('a draft with an address is sent without a look-up', async () => {
+      const draft = await box().save(SPOT, '', true, []);
+      expect(await box().send(draft.id)).toEqual({ kind: 'sent' });
+      expect(target.server.requests.map((r) => r.path)).toEqual([ADD]);
+    });
+  });
+
+  test('a spot sent to a service that is not running: one message, the draft kept', async () => {
+    const draft = await box().save(SPOT, '', true, []);
+    const gone = await ScriptedServer.start();
+    const root = gone.root;
+    await gone.close();
+    pointWebApiAt(root);
+    expect(await box().send(draft.id)).toEqual({ kind: 'offline' });
+    expect(fake().toast.texts).toEqual(['网络不可用，草稿已保留，请在有网络时再发送']);
+    expect(await box().list()).toHaveLength(1);
   });
 
   test('a refusal keeps the draft and tells the reason', async () => {

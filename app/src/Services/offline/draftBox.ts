@@ -7,7 +7,7 @@ import { joinSingletons } from '../../singletons';
 import { GlobalDataBean } from '../../Tools/globalDataTool';
 import { describeError } from '../../Tools/logMask';
 import { WebApi } from '../../Tools/webApi';
-import { ServiceLink } from './serviceLink';
+import { ServiceLink, fallbackWebApi } from './serviceLink';
 
 /** Where drafts are kept: one folder per draft, its entries in DRAFT_FILE beside its photos. */
 const DRAFTS = 'drafts';
@@ -242,12 +242,33 @@ export class DraftBox {
       // Kept at once: a later try must not send this photo again.
       await this._serial(() => this._write(draft));
     }
+    await this._completeAddress(draft);
     const result = await this._submit(draft);
     if (result === 'sent') {
       await this._serial(() => platform.keptFiles.remove(`${DRAFTS}/${id}`));
       return { kind: 'sent' };
     }
     return this._failure(result.message);
+  }
+
+  /**
+   * A draft saved without a network has no address (the picker could not look it up): it is
+   * looked up now, kept in the draft and sent with it. Without one the spot is sent all the same.
+   */
+  private async _completeAddress(draft: SpotDraft): Promise<void> {
+    const kept: unknown = draft.spot.position;
+    if (typeof kept === 'string' && kept.trim() !== '') return;
+    const { longitude, latitude } = draft.spot;
+    if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return;
+    const address = await new WebApi().getAddress(longitude, latitude);
+    if (address === '') return;
+    draft.spot.position = address;
+    try {
+      await this._serial(() => this._write(draft));
+    } catch (error) {
+      platform.log.print(`草稿地址保存失败:${describeError(error)}`);
+    }
+    this.changes.notify();
   }
 
   /** A failed step: without an answer from the service it is "offline", else a refusal. */
@@ -281,10 +302,11 @@ export class DraftBox {
     const spot = new FishingSpotInfoBean();
     Object.assign(spot, draft.spot);
     spot.pics = draft.photos.map((photo, i) => ({ name: `照片${i}`, url: photo.url ?? null }));
-    const result = await new WebApi().addPoint(spot, draft.contact, draft.isPublic);
+    // Without an answer the outcome below says the draft is kept; no failure toast before it.
+    const result = await fallbackWebApi().addPoint(spot, draft.contact, draft.isPublic);
     const code = String(result.code);
     if (code === '0') return 'sent';
-    // A transport failure is 500 and has had its own toast; a refusal says why.
+    // A transport failure is 500 (toasted when the service did answer); a refusal says why.
     return { message: code !== '500' && typeof result.msg === 'string' ? result.msg : '' };
   }
 

@@ -22,6 +22,8 @@ export const NUDGE_GAP_MS = 3000;
 export const OFFLINE_NOTICE = '离线模式：显示已缓存的钓点';
 /** ... and for a city of which nothing is stored. */
 export const NOTHING_STORED_NOTICE = '离线模式：该城市没有已缓存的钓点，有网络时再来看看';
+/** ... and at a start with nothing stored yet: the map fills by itself once the service answers. */
+export const NOT_LOADED_NOTICE = '暂时连不上服务，请检查网络，恢复后将自动加载钓点';
 
 type Task = () => Promise<unknown>;
 
@@ -240,4 +242,13 @@ export class ServiceLink {
     this._tasks.clear();
     this._backListeners.clear();
   }
+}
+
+/**
+ * The server interface for calls the store stands in for when no answer comes: the failure toast
+ * of a request without an answer waits for the probe (which the caller's own check then shares)
+ * and shows only when the service does answer; otherwise the offline notice speaks alone.
+ */
+export function fallbackWebApi(): WebApi {
+  return new WebApi({ answers: () => ServiceLink.getInstance().probe() });
 }

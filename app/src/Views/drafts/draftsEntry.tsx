@@ -1,36 +1,8 @@
-import { useEffect, useState } from 'react';
 import { EditSOutline } from 'antd-mobile-icons';
-import { platform } from '../../platform/index';
-import { DraftBox } from '../../Services/offline/draftBox';
-import { describeError } from '../../Tools/logMask';
 import { GREEN, TEXT_DARK, sh, sw } from '../shared/ui';
 
-/** How many drafts are kept, following every change. */
-function useDraftCount(): number {
-  const [count, setCount] = useState(0);
-  useEffect(() => {
-    let live = true;
-    const box = DraftBox.getInstance();
-    const load = () =>
-      box.list().then(
-        (drafts) => {
-          if (live) setCount(drafts.length);
-        },
-        (error: unknown) => platform.log.print(`草稿读取失败:${describeError(error)}`),
-      );
-    void load();
-    const unsubscribe = box.changes.subscribe(() => void load());
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, []);
-  return count;
-}
-
 /** The mine tab's "草稿箱" entry, with the number of drafts waiting to be sent. */
-export function DraftsEntry({ onOpen }: { onOpen: () => void }) {
-  const count = useDraftCount();
+export function DraftsEntry({ count, onOpen }: { count: number; onOpen: () => void }) {
   return (
     <div
       role="button"

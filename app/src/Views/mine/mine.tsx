@@ -36,6 +36,7 @@ export function MinePage() {
   );
   useNotifier(state);
   useEffect(() => state.initData(), [state]);
+  useEffect(() => state.watchDrafts(), [state]);
   useEffect(() => {
     const home = Home.getInstance();
     const shown = () => {
@@ -131,7 +132,10 @@ export function MinePage() {
         <div style={{ fontSize: 15, fontWeight: 'bold', color: TEXT_DARK }}>常用功能</div>
         <CommonFunctions loggedIn={state.isLoggedIn} />
         <div style={{ display: 'flex', gap: sw(16), minHeight: sh(56), marginTop: sh(8) }}>
-          <DraftsEntry onOpen={() => void routingManager.pushNewPage(<DraftsPage />)} />
+          <DraftsEntry
+            count={state.draftCount}
+            onOpen={() => void routingManager.pushNewPage(<DraftsPage />)}
+          />
         </div>
       </div>
     </div>

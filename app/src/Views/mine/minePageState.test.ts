@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../../platform/index';
 import { SQLiteOperatingHelp } from '../../Sqllite/SQLiteOperatingHelp';
 import { UserInfoBean } from '../../Sqllite/Table/UserInfoTable';
@@ -6,6 +6,7 @@ import { GlobalDataBean } from '../../Tools/globalDataTool';
 import { openTestSession } from '../../Tools/testing/session';
 import { MinePageState, type MinePageHost } from './minePageState';
 import { SettingPageState } from '../setting/settingPageState';
+import { DraftBox, type DraftSpot } from '../../Services/offline/draftBox';
 
 const VISITOR = { userID: 'visitor-1', userName: '游客', userType: 0, isSelect: 1, token: 'v=1' };
 const ACCOUNT = { userID: '42', userName: '江边老王', userType: 1, isSelect: 1, token: 'sid=a' };
@@ -151,5 +152,104 @@ describe('MinePageState', () => {
     state.subscribe(() => redraws++);
     await state.openUserInfo();
     expect([state.userName, redraws]).toEqual(['新昵称', 1]);
+  });
+});
+
+describe('the draft count', () => {
+  const SPOT: DraftSpot = {
+    name: '江边',
+    charge: '',
+    desc: '',
+    point_type: '江河',
+    has_fish: '鲫鱼',
+    charge_type: '免费钓点',
+    city_code: '500000',
+    longitude: 106.55,
+    latitude: 29.56,
+    position: '',
+  };
+  const saveDraft = () => DraftBox.getInstance().save(SPOT, '', true, []);
+  const OTHER = { ...ACCOUNT, userID: '43', userName: '对岸小李', token: 'sid=b' };
+
+  /** Makes the other account current, as a sign-out and a new login leave the store. */
+  async function switchToOther(): Promise<void> {
+    const help = SQLiteOperatingHelp.getInstance();
+    help.quitUser(await help.selectUserInfo());
+    await help.anonymousRegist(new UserInfoBean(OTHER));
+    await GlobalDataBean.getInstance().init();
+  }
+
+  /** Two drafts of the account, none of the visitor; the visitor is current again. */
+  async function accountWithDrafts(): Promise<void> {
+    await logInAccount();
+    await saveDraft();
+    await saveDraft();
+    const help = SQLiteOperatingHelp.getInstance();
+    help.quitUser(await help.selectUserInfo());
+    await help.anonymousRegist(new UserInfoBean(VISITOR));
+    await GlobalDataBean.getInstance().init();
+  }
+
+  const counted = async (state: MinePageState, count: number) =>
+    vi.waitFor(() => expect(state.draftCount).toBe(count));
+
+  test('follows every change of the kept drafts', async () => {
+    await logInAccount();
+    const { state } = makeState();
+    const stop = state.watchDrafts();
+    await counted(state, 0);
+    const draft = await saveDraft();
+    await counted(state, 1);
+    await DraftBox.getInstance().remove(draft.id);
+    await counted(state, 0);
+    stop();
+    await saveDraft();
+    await DraftBox.getInstance().list();
+    expect(state.draftCount).toBe(0);
+  });
+
+  test('follows a login from the tab at once', async () => {
+    await accountWithDrafts();
+    const { state } = makeState({ openLogin: logInAccount });
+    state.initData();
+    state.watchDrafts();
+    await counted(state, 0);
+    await state.openLogin();
+    await counted(state, 2);
+  });
+
+  test('follows a sign-out in the settings at once', async () => {
+    await logInAccount();
+    await saveDraft();
+    const { state } = makeState({
+      openSetting: async () => {
+        const setting = new SettingPageState({ close: () => undefined });
+        setting.initData();
+        await setting.reLogin();
+      },
+    });
+    state.initData();
+    state.watchDrafts();
+    await counted(state, 1);
+    await state.openSetting();
+    await counted(state, 0);
+  });
+
+  test('follows a login or an account switch made elsewhere when the tab comes into view', async () => {
+    await accountWithDrafts();
+    const { state } = makeState();
+    await start(state);
+    state.watchDrafts();
+    await counted(state, 0);
+    await logInAccount();
+    state.tabShown();
+    await counted(state, 2);
+    await switchToOther();
+    state.tabShown();
+    await counted(state, 0);
+    // Shown again for the same account: nothing is counted again.
+    const list = vi.spyOn(DraftBox.getInstance(), 'list');
+    state.tabShown();
+    expect(list).not.toHaveBeenCalled();
   });
 });
