@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import { sameCity, type CityMark } from '../contract';
+import { escapeHtml } from '../input';
 import type { CityLabelMark, LabelLayer } from './labelLayer';
 import { EMPTY_CITY_ZOOM } from './labelRule';
 
@@ -110,7 +111,9 @@ export class CityLayer {
             icon: L.divIcon({
               className: 'city-icon',
               html:
-                `<div class="city-mark"><b style="width:${badgeWidth(count)}px;padding:0;` +
+                // The name is drawn by the label layer; the attribute says whose badge it is.
+                `<div class="city-mark" data-city="${escapeHtml(city.title)}">` +
+                `<b style="width:${badgeWidth(count)}px;padding:0;` +
                 `white-space:nowrap">${count}</b></div>`,
               iconSize: [0, 0],
             }),
