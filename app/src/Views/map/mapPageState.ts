@@ -8,18 +8,14 @@ import { routingManager } from '../../routingManager';
 import { CityInfoService } from '../../Services/CityInfoService';
 import {
   FishingSpotInfoService,
-  REVIEW_APPROVED,
   SPOT_COLLECTED,
   SPOT_PRIVATE,
   SPOT_PUBLIC,
   photoUrls,
-  spotFromMySpot,
-  type MySpot,
   type ReviewState,
 } from '../../Services/FishingSpotInfoService';
 import { PositionService } from '../../Services/PositionService';
 import { ServiceLink } from '../../Services/offline/serviceLink';
-import { SQLiteOperatingHelp } from '../../Sqllite/SQLiteOperatingHelp';
 import { CityInfoBean } from '../../Sqllite/Table/CityInfoTable';
 import { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
 import { describeError, maskedText } from '../../Tools/logMask';
@@ -36,6 +32,7 @@ import { placesFrom, type Place } from './places';
 import { PositionPicker } from './positionPicker';
 import { SpotCaches, type SpotCache, type SpotKind } from './spotCaches';
 import { SpotLayers } from './spotLayers';
+import { listedRecord, storedCity, waitingRecord, type ListedSpot } from './listedSpot';
 import { OwnSpots } from './ownSpots';
 import { watchScreenReturn } from './screenReturn';
 import { LOADING, LOCATING } from './ui';
@@ -54,11 +51,7 @@ export interface MapScreens {
   takeSubmitted(): SubmittedSpot | null;
 }
 
-/** A spot picked in one of the user's lists: their own spots, or their collection. */
-export interface ListedSpot {
-  spot: MySpot;
-  from: 'mine' | 'collection';
-}
+export type { ListedSpot } from './listedSpot';
 
 /** The photo viewer: the full photos of the card's spot and the one shown. */
 export interface PhotoViewing {
@@ -597,21 +590,16 @@ export class MapPageState {
    * Shows a spot picked in the user's lists: the map goes to it at zoom 15, its city's lists are
    * loaded, and its card opens (with its details fetched when they are missing).
    */
-  async showListedSpot({ spot: item, from }: ListedSpot): Promise<void> {
+  async showListedSpot(listed: ListedSpot): Promise<void> {
+    const { spot: item, from } = listed;
     this.showOtherItem = false;
     this.fishingMapPage.setZoomAndCenter(item.longitude, item.latitude, SPOT_ZOOM, 1000);
-    const city = await this._storedCity(item.city_code);
+    const city = await storedCity(item.city_code);
     this.currentCity = city;
     if (from === 'mine') this.ownSpots.listed(item);
     // An own spot that waits for review is in no list: it joins its author's private layer, with
     // the city's lists if they are still to come.
-    const known =
-      this.spotCaches.find(SPOT_PRIVATE, item.city_code, item.cuid) ??
-      this.spotCaches.find(SPOT_PUBLIC, item.city_code, item.cuid);
-    const waiting =
-      from === 'mine' && !item.isPrivate && item.state !== REVIEW_APPROVED && !known
-        ? spotFromMySpot(item, SPOT_PRIVATE)
-        : undefined;
+    const waiting = waitingRecord(this.spotCaches, listed);
     if (waiting) this.ownSpots.add(waiting, SPOT_PRIVATE);
     await this.spotCaches.loadCity(
       item.city_code,
@@ -622,7 +610,7 @@ export class MapPageState {
       ],
       () => this._renderPoint(city),
     );
-    const { record, kind } = this._listedRecord(item, from, waiting);
+    const { record, kind } = listedRecord(this.spotCaches, listed, waiting);
     this.selectedPoint = this._examinationPointInfoInit(record);
     this.refresh();
     this.bottomPanel.open();
@@ -642,38 +630,6 @@ export class MapPageState {
         },
       );
     }
-  }
-
-  /** The cached record of a listed spot, or else one made from the list item. */
-  private _listedRecord(
-    item: MySpot,
-    from: ListedSpot['from'],
-    waiting: FishingSpotInfoBean | undefined,
-  ): { record: FishingSpotInfoBean; kind: SpotKind } {
-    const kinds: SpotKind[] =
-      from === 'collection' ? [SPOT_COLLECTED, SPOT_PUBLIC] : [SPOT_PRIVATE, SPOT_PUBLIC];
-    for (const kind of kinds) {
-      const cached = this.spotCaches.find(kind, item.city_code, item.cuid);
-      if (cached) return { record: cached, kind };
-    }
-    if (waiting) return { record: waiting, kind: SPOT_PRIVATE };
-    if (from === 'collection') {
-      return { record: spotFromMySpot(item, SPOT_COLLECTED), kind: SPOT_COLLECTED };
-    }
-    const kind = !item.isPrivate && item.state === REVIEW_APPROVED ? SPOT_PUBLIC : SPOT_PRIVATE;
-    return { record: spotFromMySpot(item, kind), kind };
-  }
-
-  /** The stored city of a code; a city the store does not hold is known by its code alone. */
-  private async _storedCity(code: string): Promise<CityInfoBean> {
-    try {
-      const cities = await SQLiteOperatingHelp.getInstance().getCityInfos();
-      const stored = cities.find((city) => String(city.code) === code);
-      if (stored) return stored;
-    } catch (error) {
-      platform.log.print(describeError(error));
-    }
-    return new CityInfoBean({ code, adcode: code });
   }
 
   // ---- the card's photos ----------------------------------------------------------------------
