@@ -1336,6 +1336,12 @@ describe("the city's count and the reviews that end while the app is open", () =
 
   const mineAsked = () => service.requests('/user/point/mine').length;
 
+  /** The page loads and is sent the stored cities with their counts. */
+  async function showCities(): Promise<void> {
+    raise('mapLoaded');
+    await until(() => commandsNamed('addCitysMassMarks').length === 1);
+  }
+
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(T0);
@@ -1350,6 +1356,7 @@ describe("the city's count and the reviews that end while the app is open", () =
     ['a private spot adds none', false, undefined, 3, [], T0],
   ] as const)('%s', async (_case, isPublic, review, count, badges, listStamp) => {
     await logIn();
+    await showCities();
     await zoomInAndRender(12);
     await submit('n1', isPublic, review);
     await until(() => commandsNamed('upCityMassMark').length === badges.length);
@@ -1364,6 +1371,7 @@ describe("the city's count and the reviews that end while the app is open", () =
 
   test('approved while away from the map: on return it leaves the private layer for the public one, and the count follows', async () => {
     await logIn();
+    await showCities();
     await zoomInAndRender(12);
     expect(mineAsked()).toBe(1);
     await submit('n1', true, 1);
@@ -1403,6 +1411,7 @@ describe("the city's count and the reviews that end while the app is open", () =
   test('nothing waiting: no question on return, on resume or on a city look-up', async () => {
     service.mine = [own('ok', 0)];
     await logIn();
+    await showCities();
     await zoomInAndRender(12);
     vi.setSystemTime(T0 + 5 * 61_000);
     await pageAboveClosed();
@@ -1415,6 +1424,7 @@ describe("the city's count and the reviews that end while the app is open", () =
   test('while a spot waits, one question a minute at most, whatever brings the user back', async () => {
     service.mine = [own('w1', 1)];
     await logIn();
+    await showCities();
     await zoomInAndRender(12);
     expect(mineAsked()).toBe(1);
     // Within the minute of the first answer: nothing.
@@ -1441,6 +1451,7 @@ describe("the city's count and the reviews that end while the app is open", () =
   test('refused: it stays in its author’s private layer, its card says "未通过", and nothing is asked again', async () => {
     service.mine = [own('w1', 1)];
     await logIn();
+    await showCities();
     await zoomInAndRender(12);
     raise('privateFishingItemClick', ['500100', 'w1', 106.51, 29.55]);
     await until(() => state.selectedPoint?.cuid === 'w1');
@@ -1456,6 +1467,17 @@ describe("the city's count and the reviews that end while the app is open", () =
     await pageAboveClosed();
     expect(mineAsked()).toBe(2);
     expect(await storedCount()).toBe(3);
+  });
+
+  test('before the city markers are on the page no badge is sent: the list, fetched anew, brings the figure', async () => {
+    await logIn();
+    await FishingSpotInfoService.getInstance().noteSubmitted('500100', 'n1', true, 0);
+    expect(await storedCount()).toBe(4);
+    await showCities();
+    // The stored list is out of date: the service's own figure comes (the script says 3).
+    expect(service.requests('/map/point/list', { state: '2' })).toHaveLength(1);
+    expect(commandsNamed('addCitysMassMarks')[0]).toContain("title:'重庆市',count:3,");
+    expect(commandsNamed('upCityMassMark')).toEqual([]);
   });
 
   test('a visitor is never asked', async () => {

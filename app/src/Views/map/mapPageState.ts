@@ -247,8 +247,12 @@ export class MapPageState {
     );
   }
 
+  /** Whether the page holds the city markers (a list still to come brings the new count itself). */
+  private _cityMarksSent = false;
+
   private _cityCountChanged(city: CityInfoBean): void {
-    this.fishingMapPage.upCityMassMark(city);
+    // Sent before the list, the city would be on the map twice.
+    if (this._cityMarksSent) this.fishingMapPage.upCityMassMark(city);
     if (this.currentCity && String(this.currentCity.code) === String(city.code)) {
       this.currentCity.count = city.count;
     }
@@ -270,10 +274,12 @@ export class MapPageState {
   // ---- map events ---------------------------------------------------------------------------
 
   async onMapLoaded(): Promise<void> {
+    this._cityMarksSent = false;
     CityInfoService.getInstance()
       .getCityInfos((cities) => {
         this.refresh();
         this.fishingMapPage.addCitysMassMarks(cities);
+        this._cityMarksSent = true;
       })
       .catch((error: unknown) => platform.log.print(describeError(error)));
     if (this.isSatellite) this.fishingMapPage.openSatelliteMap();
