@@ -3,9 +3,11 @@
 //   "提交" to "钓点添加成功！", with the shrinking on and off (off: the browser cannot decode
 //   them, so the form sends them as they are): the bytes sent and the time, on loopback and on a
 //   throttled 1.6 Mbps link (Chrome DevTools Protocol Network.emulateNetworkConditions);
-// - the new spot's card on the throttled link: from the tap on its marker to its first thumbnail
-//   on screen, beside the time the first full photo takes in the viewer.
-// Run: npx tsx bench/upload.bench.ts   (BENCH_UPLOAD_RUNS=n: runs per case on loopback, default 3)
+// - a spot's card on the throttled link, on a fresh phone each time: from the tap on its marker
+//   to its first photo painted, with the service's thumbnails and with the full photos in their
+//   place (what the card cost before thumbnails), taking turns, and the bytes of that photo.
+// Run: npx tsx bench/upload.bench.ts   (BENCH_UPLOAD_RUNS=n: runs per case on loopback, default 3;
+// BENCH_CARD_RUNS=n: card runs of each kind, default 5)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -227,57 +229,87 @@ async function upload(phone: Phone, photos: string[], name: string): Promise<Upl
   };
 }
 
-interface CardTimes {
-  thumbnailMs: number;
-  thumbnailBytes: number;
-  fullPhotoMs: number;
+interface CardTime {
+  ms: number;
+  bytes: number;
 }
 
-/** Taps the spot under the map centre; from the tap to its first thumbnail, then the full photo. */
-async function openCard(phone: Phone): Promise<CardTimes> {
-  const { page } = phone;
-  const sizes = new Map<string, Promise<number>>();
-  const watch = (response: import('playwright-core').Response) => {
-    const size = response
-      .finished()
-      .then(async () => (await response.request().sizes()).responseBodySize)
-      .catch(() => 0);
-    sizes.set(response.url(), size);
-  };
-  page.on('response', watch);
-  const box = await page.getByTestId('fishing-map').boundingBox();
-  const tappedAt = await page.evaluate(() => performance.now());
-  await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
-  const shown = await page.waitForFunction(
-    () => {
-      const img = document.querySelector<HTMLImageElement>('[data-testid="spot-photo"]');
-      return img && img.complete && img.naturalWidth > 0
-        ? { at: performance.now(), src: img.currentSrc }
-        : null;
-    },
-    undefined,
-    { timeout: 120000, polling: 'raf' },
-  );
-  const thumb = (await shown.jsonValue()) as { at: number; src: string };
-  const entry = (await sizes.get(thumb.src)) ?? 0;
-  const openedAt = await page.evaluate(() => performance.now());
-  await page.getByTestId('spot-photo').first().click();
-  const full = await page.waitForFunction(
-    () => {
-      const img = document.querySelector<HTMLImageElement>('[data-testid="photo-viewer-image"]');
-      return img && img.complete && img.naturalWidth > 0 ? performance.now() : null;
-    },
-    undefined,
-    { timeout: 120000, polling: 'raf' },
-  );
-  const fullAt = (await full.jsonValue()) as number;
-  await page.keyboard.press('Escape');
-  page.off('response', watch);
-  return {
-    thumbnailMs: thumb.at - tappedAt,
-    thumbnailBytes: entry,
-    fullPhotoMs: fullAt - openedAt,
-  };
+/** Runs of the card on the throttled link, for each of thumbnails and full photos. */
+const CARD_RUNS = Number(process.env.BENCH_CARD_RUNS ?? 5);
+
+/**
+ * A fresh phone (nothing cached) taps the spot under the map centre on the throttled link: the
+ * time from the tap to the card's first photo painted, and that photo's bytes. With `full` the
+ * card is served each photo itself in place of its thumbnail, as before the service made them.
+ */
+async function firstPhoto(browser: Browser, full: boolean): Promise<CardTime> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  try {
+    const page = await context.newPage();
+    if (full) {
+      await page.route(/[?&]thumb=1/, (route) => {
+        const url = new URL(route.request().url());
+        url.searchParams.delete('thumb');
+        return route.continue({ url: url.href });
+      });
+    }
+    const sizes: { path: string; bytes: Promise<number> }[] = [];
+    page.on('response', (response) => {
+      const bytes = response
+        .finished()
+        .then(async () => (await response.request().sizes()).responseBodySize)
+        .catch(() => 0);
+      sizes.push({ path: new URL(response.url()).pathname, bytes });
+    });
+    let drawn!: () => void;
+    const spotsDrawn = new Promise<void>((resolve) => (drawn = resolve));
+    page.on('console', (message) => {
+      if (message.text().startsWith('addFishMassMarks([{')) drawn();
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await page.goto(APP_URL);
+    await page.getByTestId('consent-dialog').waitFor();
+    await page.getByRole('button', { name: '同意' }).click();
+    await page.getByTestId('home').waitFor({ timeout: 30000 });
+    await mapCommand(page, `setZoomAndCenter([${CHONGQING[0]},${CHONGQING[1]}],16,0);`);
+    await spotsDrawn;
+    // The markers are drawn on the next frames.
+    await page.evaluate(
+      () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))),
+    );
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: LINK.latencyMs,
+      downloadThroughput: LINK.bitsPerSecond / 8,
+      uploadThroughput: LINK.bitsPerSecond / 8,
+    });
+    const box = await page.getByTestId('fishing-map').boundingBox();
+    const tappedAt = await page.evaluate(() => performance.now());
+    await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    const shown = await page.waitForFunction(
+      () => {
+        const img = document.querySelector<HTMLImageElement>('[data-testid="spot-photo"]');
+        return img && img.complete && img.naturalWidth > 0
+          ? { at: performance.now(), src: img.currentSrc }
+          : null;
+      },
+      undefined,
+      { timeout: 300000, polling: 'raf' },
+    );
+    const photo = (await shown.jsonValue()) as { at: number; src: string };
+    const path = new URL(photo.src).pathname;
+    const bytes = (await sizes.find((entry) => entry.path === path)?.bytes) ?? 0;
+    return { ms: photo.at - tappedAt, bytes };
+  } finally {
+    await context.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -328,7 +360,7 @@ async function main(): Promise<void> {
         `service on loopback)`,
     );
     const results: Record<string, Upload[]> = {};
-    let card: CardTimes | undefined;
+    const card: Record<'thumbnail' | 'full', CardTime[]> = { thumbnail: [], full: [] };
     for (const shrink of [true, false]) {
       const phone = await openPhone(browser, shrink);
       const label = shrink ? 'shrinking on ' : 'shrinking off';
@@ -342,9 +374,16 @@ async function main(): Promise<void> {
       results[`${label} 1.6 Mbps`] = [
         await upload(phone, photos, `压测${shrink ? '开' : '关'}${++n}`),
       ];
-      if (shrink) card = await openCard(phone);
       await phone.setLink(false);
       await phone.context.close();
+      // The spots added so far carry the shrunk photos: the card opens on one of them, the two
+      // ways taking turns.
+      if (shrink) {
+        for (let r = 0; r < CARD_RUNS; r++) {
+          card.thumbnail.push(await firstPhoto(browser, false));
+          card.full.push(await firstPhoto(browser, true));
+        }
+      }
     }
     for (const [label, runs] of Object.entries(results)) {
       out.push(
@@ -360,13 +399,15 @@ async function main(): Promise<void> {
         `the bytes and takes ${((on.ms / off.ms) * 100).toFixed(1)} % of the time ` +
         `(${(off.ms / on.ms).toFixed(1)} times faster)`,
     );
-    if (card) {
-      out.push(
-        `the new spot's card on the 1.6 Mbps link: first thumbnail ${sec(card.thumbnailMs)} after ` +
-          `the tap (${(card.thumbnailBytes / 1024).toFixed(1)} KB); the full photo in the viewer ` +
-          `${sec(card.fullPhotoMs)} after its tap (ratio ${(card.thumbnailMs / card.fullPhotoMs).toFixed(2)})`,
-      );
-    }
+    const thumbMs = median(card.thumbnail.map((r) => r.ms));
+    const fullMs = median(card.full.map((r) => r.ms));
+    out.push(
+      `a spot's card on the 1.6 Mbps link, from the tap to its first photo painted ` +
+        `(median of ${CARD_RUNS} fresh phones each): thumbnail ${sec(thumbMs)} ` +
+        `(${(median(card.thumbnail.map((r) => r.bytes)) / 1024).toFixed(1)} KB), full photo ` +
+        `${sec(fullMs)} (${(median(card.full.map((r) => r.bytes)) / 1024).toFixed(1)} KB); ` +
+        `thumbnails take ${((thumbMs / fullMs) * 100).toFixed(1)} % of the time`,
+    );
   } finally {
     await browser.close();
     await service.close();

@@ -204,6 +204,7 @@ const PAGE_FUNCTIONS = Object.keys({
   addCollectionFishMassMarks: true,
   addOtherPointMassMarks: true,
   addCitysMassMarks: true,
+  upCityMassMark: true,
   setZoomAndCenter: true,
   setMapCenterPoint: true,
   getMapCenterPoint: true,
@@ -344,6 +345,32 @@ describe('every function of the map page through the AMap engine', () => {
       true,
       true,
     ]);
+
+    // A city's new count: the same marker shows it (a city without spots gets its badge); a
+    // city not on the map yet is added, hidden while the layer is.
+    await bridge(`upCityMassMark({ name: '成都', longitude: 104.07, latitude: 30.67, count: 1 })`);
+    await p.map.waitForFunction(() =>
+      window.__amapDouble?.markers().some((m) => m.text === '1成都'),
+    );
+    await bridge(`upCityMassMark({ name: '重庆', longitude: 106.55, latitude: 29.56, count: 8 })`);
+    await p.map.waitForFunction(() =>
+      window.__amapDouble?.markers().some((m) => m.text === '8重庆'),
+    );
+    await bridge('closeCityLayer()');
+    await bridge(`upCityMassMark({ name: '昆明', longitude: 102.83, latitude: 24.88, count: 1 })`);
+    await p.map.waitForFunction(() => (window.__amapDouble?.markers().length ?? 0) === 4);
+    expect(
+      await recorded(p.map, (h) => h.markers().map((m) => [m.text, m.position, m.shown])),
+    ).toEqual([
+      ['8重庆', [106.55, 29.56], false],
+      ['1成都', [104.07, 30.67], false],
+      ['2贵阳', [106.63, 26.65], false],
+      ['1昆明', [102.83, 24.88], false],
+    ]);
+    await bridge('openCityLayer()');
+    expect(await hear(p, 'onClickCity', () => recorded(p.map, (h) => h.tapMarker('成都')))).toEqual(
+      { handler: 'onClickCity', args: [104.07, 30.67] },
+    );
 
     // The spot layers: adding keeps what is there; each tap reports its layer and values.
     const spot = (cuid: string, lng: number) =>

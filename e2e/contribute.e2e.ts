@@ -196,6 +196,40 @@ async function tapMarkerAt(marker: Marker): Promise<void> {
   await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
 }
 
+/** The city badges the map shows, by city name, once the view is zoomed out to the cities. */
+async function cityBadges(): Promise<Record<string, number>> {
+  const moves = lines('地图缩放等级改变').length;
+  await mapCommand(page, `setZoomAndCenter([${CHONGQING[0]},${CHONGQING[1]}],8,0);`);
+  await until(() => lines('地图缩放等级改变').length > moves, 'the map to zoom out', { watch });
+  const frame = await mapFrame(page);
+  await frame.waitForFunction(() => document.querySelectorAll('.city-mark[data-city]').length > 0);
+  return shownBadges();
+}
+
+/** The city badges on the map as it is. */
+async function shownBadges(): Promise<Record<string, number>> {
+  const frame = await mapFrame(page);
+  return frame.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll('.city-mark[data-city]')].map((badge) => [
+        badge.getAttribute('data-city') ?? '',
+        Number(badge.textContent),
+      ]),
+    ),
+  );
+}
+
+/** The service's city list: each city's name and count of approved public spots. */
+async function serviceCities(): Promise<
+  Array<{ city_code: string; city_name: string; point_num: number }>
+> {
+  const response = await fetch(`${service.root}/api/v1/map/point/list?state=2&t=${Date.now()}`);
+  const body = (await response.json()) as {
+    data: Array<{ city_code: string; city_name: string; point_num: number }>;
+  };
+  return body.data;
+}
+
 /** A horizontal swipe with real touch events (the viewer takes touch, not mouse). */
 async function swipe(y: number, fromX: number, toX: number): Promise<void> {
   const cdp = await context.newCDPSession(page);
@@ -252,6 +286,12 @@ test('a public spot with a description, an address and two photos is seen at onc
   await until(() => lines('addFishMassMarks([').length > 1, 'the reload after the login', {
     watch,
   });
+  // The city badges before the new spot.
+  const badgesBefore = await cityBadges();
+  const reZoomed = lines('地图缩放等级改变').length;
+  await mapCommand(page, `setZoomAndCenter([${CHONGQING[0]},${CHONGQING[1]}],13,0);`);
+  await until(() => lines('地图缩放等级改变').length > reZoomed, 'the map to zoom in', { watch });
+
   await testId('map-add-button').click();
   await testId('picking-bar').waitFor();
   await expect
@@ -310,6 +350,18 @@ test('a public spot with a description, an address and two photos is seen at onc
     { watch },
   );
   expect(navigations).toEqual([]);
+
+  // ---- its city's badge is one higher, without a reload, as the service now counts it
+  const city = (await serviceCities()).find((c) => String(c.city_code) === added?.city_code);
+  expect(city).toBeDefined();
+  const cityName = city!.city_name;
+  expect(badgesBefore[cityName]).toBe(city!.point_num - 1);
+  await cityBadges();
+  await expect
+    .poll(async () => (await shownBadges())[cityName], { timeout: 10000 })
+    .toBe(city!.point_num);
+  expect(navigations).toEqual([]);
+
   const mine = lines('addFishMassMarks(')
     .slice(publicBefore)
     .flatMap(markers)

@@ -266,6 +266,44 @@ describe('the map page behind the bridge', () => {
     await s.context.close();
   });
 
+  test("a city's new count replaces its marker: a dot becomes a badge, a badge shows the new figure", async () => {
+    const s = await open();
+    const [above, below] = [offset(0, -90), offset(0, 90)];
+    const city = (name: string, [longitude, latitude]: number[], count: number) => ({
+      name,
+      longitude,
+      latitude,
+      count,
+    });
+    await s.page.evaluate(({ a, b }) => void window.bridgeTest.page.addCitysMassMarks([a, b]), {
+      a: city('重庆', above, 7),
+      b: city('涪陵', below, 0),
+    });
+    const badges = () =>
+      s.map.evaluate(() =>
+        [...document.querySelectorAll('.city-mark b')].map((b) => b.textContent),
+      );
+    const dots = () => s.map.evaluate(() => document.querySelectorAll('.city-dot').length);
+    await s.map.waitForFunction(() => document.querySelectorAll('.city-mark b').length === 1);
+    expect([await badges(), await dots()]).toEqual([['7'], 1]);
+
+    await s.page.evaluate(
+      ({ a, b }) => {
+        window.bridgeTest.page.upCityMassMark(a);
+        window.bridgeTest.page.upCityMassMark(b);
+      },
+      { a: city('重庆', above, 8), b: city('涪陵', below, 1) },
+    );
+    // The dot becomes a badge.
+    await s.map.waitForFunction(() => document.querySelectorAll('.city-mark b').length === 2);
+    expect([(await badges()).sort(), await dots()]).toEqual([['1', '8'], 0]);
+    // The new markers take taps as the old ones did.
+    expect(await tap(s, 0, -90)).toEqual({ handler: 'onClickCity', args: above });
+    expect(await tap(s, 0, 90)).toEqual({ handler: 'onClickCity', args: below });
+    expect(s.watch.errors).toEqual([]);
+    await s.context.close();
+  });
+
   test('any text arrives in the page unchanged', async () => {
     const s = await open();
     const special = fc.constantFrom(

@@ -28,6 +28,7 @@ function recordingEngine(): RecordingEngine {
     addSpots: (layer, spots) => void calls.push(['addSpots', layer, spots]),
     addPlaces: (places) => void calls.push(['addPlaces', places]),
     addCities: (cities) => void calls.push(['addCities', cities]),
+    upCity: (city) => void calls.push(['upCity', city]),
     clean: (layer) => void calls.push(['clean', layer]),
     setVisible: (layer, visible) => void calls.push(['setVisible', layer, visible]),
     setSatellite: (on) => void calls.push(['setSatellite', on]),
@@ -153,6 +154,18 @@ describe("the app's commands, run by the page's functions", () => {
         ],
       ],
       ['addCities', [{ longitude: 106.55, latitude: 29.56, title: '重庆', count: 3 }]],
+    ]);
+  });
+
+  test("one city's new count reaches its marker; a bad element changes nothing", () => {
+    page.upCityMassMark({ name: '重庆', longitude: 106.55, latitude: 29.56, count: '4' });
+    page.upCityMassMark({ name: '无处', longitude: 'x', latitude: 29.56, count: 4 });
+    expect(view.evaluated.slice(-2)).toEqual([
+      "upCityMassMark({coordinate:{longitude:106.55,latitude:29.56},title:'重庆',count:4,type:0})",
+      "upCityMassMark({coordinate:{longitude:NaN,latitude:29.56},title:'无处',count:4,type:0})",
+    ]);
+    expect(engine.calls).toEqual([
+      ['upCity', { longitude: 106.55, latitude: 29.56, title: '重庆', count: 4 }],
     ]);
   });
 

@@ -48,6 +48,11 @@ export interface MapCommands {
   addCollectionFishMassMarks(spots: SpotElement[]): void;
   addOtherPointMassMarks(places: PlaceElement[]): void;
   addCitysMassMarks(cities: CityElement[]): void;
+  /**
+   * Puts one city's new count on its marker: the marker of that name at that position is
+   * replaced; a city without a marker yet gets one.
+   */
+  upCityMassMark(city: CityElement): void;
   /** The fourth value is the page's to use (the app sends 1000 or 1500). */
   setZoomAndCenter(centre: LngLat, zoom: number, duration: number): void;
   setMapCenterPoint(centre: LngLat): void;
@@ -202,6 +207,16 @@ export interface CityMark {
   count: number;
 }
 
+/** Whether two city marks stand for the same city: the same name at the same position. */
+export function sameCity(a: CityMark, b: CityMark): boolean {
+  // Both come from the same stored city, written with at most six decimals.
+  return (
+    a.title === b.title &&
+    Math.abs(a.longitude - b.longitude) < 1e-7 &&
+    Math.abs(a.latitude - b.latitude) < 1e-7
+  );
+}
+
 /** A nearby search as the page runs it. */
 export interface NearbyQuery {
   longitude: number;
@@ -243,6 +258,8 @@ export interface MapEngine {
   addSpots(layer: SpotLayerName, spots: readonly SpotMark[]): void;
   addPlaces(places: readonly PlaceMark[]): void;
   addCities(cities: readonly CityMark[]): void;
+  /** Replaces the marker of the same city (name and position) with this one, or adds it. */
+  upCity(city: CityMark): void;
   clean(layer: SpotLayerName): void;
   setVisible(layer: LayerName, visible: boolean): void;
   setSatellite(on: boolean): void;

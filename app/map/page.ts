@@ -206,6 +206,9 @@ export class PageBridge implements EngineEvents {
       addCollectionFishMassMarks: (list: unknown) => engine.addSpots('collection', readSpots(list)),
       addOtherPointMassMarks: (list: unknown) => engine.addPlaces(readPlaces(list)),
       addCitysMassMarks: (list: unknown) => engine.addCities(readCities(list)),
+      upCityMassMark: (element: unknown) => {
+        for (const city of readCities([element])) engine.upCity(city);
+      },
       setZoomAndCenter: (centre: unknown, zoom: unknown, duration: unknown) => {
         const at = readLngLat(centre);
         if (at) engine.setZoomAndCenter(at[0], at[1], int(zoom, 11), Math.max(0, int(duration, 0)));

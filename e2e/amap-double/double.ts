@@ -732,6 +732,11 @@ export class Marker extends Feature {
     return this.options['content'];
   }
 
+  setContent(content: string | HTMLElement): void {
+    called('Marker.setContent', arguments, [anyOf(text, element)]);
+    this.options['content'] = content;
+  }
+
   /** The text the marker shows (its content's, for HTML content). */
   get shownText(): string {
     const content = this.options['content'];

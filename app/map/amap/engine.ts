@@ -1,15 +1,16 @@
 /// <reference types="@amap/amap-jsapi-types" />
 import AMapLoader from '@amap/amap-jsapi-loader';
-import type {
-  CityMark,
-  EngineEvents,
-  LayerName,
-  MapEngine,
-  NearbyPlace,
-  NearbyQuery,
-  PlaceMark,
-  SpotLayerName,
-  SpotMark,
+import {
+  sameCity,
+  type CityMark,
+  type EngineEvents,
+  type LayerName,
+  type MapEngine,
+  type NearbyPlace,
+  type NearbyQuery,
+  type PlaceMark,
+  type SpotLayerName,
+  type SpotMark,
 } from '../contract';
 import { escapeHtml, normalizePlaces } from '../input';
 import { MARKER_COLORS } from '../markerStyle';
@@ -38,6 +39,16 @@ function dotPicture(color: string): string {
     `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16">` +
     `<circle cx="8" cy="8" r="7" fill="#fff"/><circle cx="8" cy="8" r="5" fill="${color}"/></svg>`;
   return 'data:image/svg+xml,' + encodeURIComponent(svg);
+}
+
+/** A city's badge with its name; a city without spots shows the name alone. */
+function cityContent(city: CityMark): string {
+  const count = Math.max(0, Math.round(city.count));
+  return (
+    `<div class="city-mark${count > 0 ? '' : ' empty'}">` +
+    (count > 0 ? `<b>${count}</b>` : '') +
+    `<span>${escapeHtml(city.title)}</span></div>`
+  );
 }
 
 interface MassItem<T> {
@@ -93,6 +104,8 @@ class AMapEngine implements MapEngine {
   private readonly _spots: Record<SpotLayerName, MassLayer<SpotMark>>;
   private readonly _places: MassLayer<PlaceMark>;
   private readonly _cities: AMap.OverlayGroup;
+  /** Each city's marker, with the city it shows. */
+  private readonly _cityMarkers: { city: CityMark; marker: AMap.Marker }[] = [];
   private _citiesShown = true;
   private readonly _satellite: AMap.TileLayer;
   private _satelliteOn = false;
@@ -170,23 +183,34 @@ class AMapEngine implements MapEngine {
 
   addCities(cities: readonly CityMark[]): void {
     for (const city of cities) {
-      const count = Math.max(0, Math.round(city.count));
-      const marker = new this._api.Marker({
-        position: [city.longitude, city.latitude],
-        anchor: 'center',
-        content:
-          `<div class="city-mark${count > 0 ? '' : ' empty'}">` +
-          (count > 0 ? `<b>${count}</b>` : '') +
-          `<span>${escapeHtml(city.title)}</span></div>`,
-      });
-      marker.on('click', () => {
+      const entry = {
+        city,
+        marker: new this._api.Marker({
+          position: [city.longitude, city.latitude],
+          anchor: 'center',
+          content: cityContent(city),
+        }),
+      };
+      entry.marker.on('click', () => {
         this._markerTapped = Date.now();
-        this._events.clickCity(city);
+        this._events.clickCity(entry.city);
       });
-      this._cities.addOverlay(marker);
+      this._cityMarkers.push(entry);
+      this._cities.addOverlay(entry.marker);
       // Showing and hiding a group reaches the overlays it holds at that moment only.
-      if (!this._citiesShown) marker.hide();
+      if (!this._citiesShown) entry.marker.hide();
     }
+  }
+
+  upCity(city: CityMark): void {
+    const entry = this._cityMarkers.find((known) => sameCity(known.city, city));
+    if (!entry) {
+      this.addCities([city]);
+      return;
+    }
+    // The same marker with new content keeps its place in the group, shown or hidden.
+    entry.city = city;
+    entry.marker.setContent(cityContent(city));
   }
 
   clean(layer: SpotLayerName): void {

@@ -1,5 +1,6 @@
 import L from 'leaflet';
-import type { CityMark } from '../contract';
+import { sameCity, type CityMark } from '../contract';
+import { escapeHtml } from '../input';
 import type { CityLabelMark, LabelLayer } from './labelLayer';
 import { EMPTY_CITY_ZOOM } from './labelRule';
 
@@ -42,6 +43,8 @@ function dotIcon(): L.DivIcon {
 export class CityLayer {
   private readonly _group = L.layerGroup();
   private _shown = true;
+  /** Each city with its marker, in the order of `_marks`. */
+  private readonly _cities: { city: CityMark; marker: L.Marker }[] = [];
   private readonly _marks: CityLabelMark[] = [];
   private readonly _dotPane: HTMLElement;
 
@@ -69,39 +72,27 @@ export class CityLayer {
 
   add(cities: readonly CityMark[]): void {
     for (const city of cities) {
-      const count = Math.max(0, Math.round(city.count));
-      const width = badgeWidth(count);
-      const marker =
-        count > 0
-          ? L.marker([city.latitude, city.longitude], {
-              icon: L.divIcon({
-                className: 'city-icon',
-                html:
-                  `<div class="city-mark"><b style="width:${width}px;padding:0;` +
-                  `white-space:nowrap">${count}</b></div>`,
-                iconSize: [0, 0],
-              }),
-              keyboard: false,
-              zIndexOffset: count,
-            })
-          : L.marker([city.latitude, city.longitude], {
-              icon: dotIcon(),
-              keyboard: false,
-              pane: DOT_PANE,
-            });
-      marker.on('click', () => this._onClick(city));
+      const marker = this._marker(city);
       this._group.addLayer(marker);
-      this._marks.push({
-        name: city.title,
-        longitude: city.longitude,
-        latitude: city.latitude,
-        count,
-        halfWidth: count > 0 ? width / 2 : DOT_SIZE / 2 + 1,
-        halfHeight: count > 0 ? BADGE_HEIGHT / 2 : DOT_SIZE / 2 + 1,
-      });
+      this._cities.push({ city, marker });
+      this._marks.push(labelMark(city));
     }
-    this._labels.setCityMarks(this._marks);
-    this._labels.setCityMarksShown(this._shown);
+    this._labelsChanged();
+  }
+
+  /** Replaces the marker of the same city (a new count may turn a dot into a badge), or adds one. */
+  update(city: CityMark): void {
+    const index = this._cities.findIndex((known) => sameCity(known.city, city));
+    if (index < 0) {
+      this.add([city]);
+      return;
+    }
+    const marker = this._marker(city);
+    this._group.removeLayer(this._cities[index].marker);
+    this._group.addLayer(marker);
+    this._cities[index] = { city, marker };
+    this._marks[index] = labelMark(city);
+    this._labelsChanged();
   }
 
   setShown(shown: boolean): void {
@@ -112,7 +103,55 @@ export class CityLayer {
     this._labels.setCityMarksShown(shown);
   }
 
+  private _marker(city: CityMark): L.Marker {
+    const count = shownCount(city);
+    const marker =
+      count > 0
+        ? L.marker([city.latitude, city.longitude], {
+            icon: L.divIcon({
+              className: 'city-icon',
+              html:
+                // The name is drawn by the label layer; the attribute says whose badge it is.
+                `<div class="city-mark" data-city="${escapeHtml(city.title)}">` +
+                `<b style="width:${badgeWidth(count)}px;padding:0;` +
+                `white-space:nowrap">${count}</b></div>`,
+              iconSize: [0, 0],
+            }),
+            keyboard: false,
+            zIndexOffset: count,
+          })
+        : L.marker([city.latitude, city.longitude], {
+            icon: dotIcon(),
+            keyboard: false,
+            pane: DOT_PANE,
+          });
+    marker.on('click', () => this._onClick(city));
+    return marker;
+  }
+
+  private _labelsChanged(): void {
+    this._labels.setCityMarks(this._marks);
+    this._labels.setCityMarksShown(this._shown);
+  }
+
   private _dotsForZoom(): void {
     this._dotPane.style.display = this._map.getZoom() >= EMPTY_CITY_ZOOM ? '' : 'none';
   }
+}
+
+function shownCount(city: CityMark): number {
+  return Math.max(0, Math.round(city.count));
+}
+
+/** What the label layer keeps clear of: the badge, or the dot of a city without spots. */
+function labelMark(city: CityMark): CityLabelMark {
+  const count = shownCount(city);
+  return {
+    name: city.title,
+    longitude: city.longitude,
+    latitude: city.latitude,
+    count,
+    halfWidth: count > 0 ? badgeWidth(count) / 2 : DOT_SIZE / 2 + 1,
+    halfHeight: count > 0 ? BADGE_HEIGHT / 2 : DOT_SIZE / 2 + 1,
+  };
 }

@@ -105,6 +105,10 @@ class OfflineEngine implements MapEngine {
     this._cities.add(cities);
   }
 
+  upCity(city: CityMark): void {
+    this._cities.update(city);
+  }
+
   clean(layer: SpotLayerName): void {
     this._spots[layer].clear();
   }

@@ -1,6 +1,7 @@
 import { joinSingletons } from '../singletons';
 import { platform } from '../platform';
 import { SQLiteOperatingHelp } from '../Sqllite/SQLiteOperatingHelp';
+import type { CityInfoBean } from '../Sqllite/Table/CityInfoTable';
 import { FishingSpotInfoBean } from '../Sqllite/Table/FishingSpotInfoTable';
 import { UserSpotListBean } from '../Sqllite/Table/UserSpotListTable';
 import type { JsonValue } from '../Sqllite/Table/columnValues';
@@ -455,15 +456,65 @@ export class FishingSpotInfoService {
 
   /**
    * A spot the user has just added. A public one makes its city's stored public list out of date,
-   * so that the next look-up fetches it with the new spot; once approved it also changes the
-   * city's count, so the stored city list is fetched again at the next start.
+   * so that the next look-up fetches it with the new spot; once approved it also adds one to the
+   * city's count (see `_countApproved`).
    */
   async noteSubmitted(cityCode: string, cuid: string, isPublic: boolean, state?: ReviewState) {
     if (!isPublic) return;
     if (cuid !== '' && state !== undefined) this.reviewStates.set(cuid, state);
     const help = SQLiteOperatingHelp.getInstance();
     await help.upCityInfoUpdateTime(cityCode, 0);
-    if (state === REVIEW_APPROVED) await help.upCityListUpdateTime(0);
+    if (state === REVIEW_APPROVED) await this._countApproved(cityCode, cuid);
+  }
+
+  /**
+   * One of the user's public spots that waited for review has been approved: its city's public
+   * list is out of date and its count one higher.
+   */
+  async noteApproved(cityCode: string, cuid: string): Promise<void> {
+    this.reviewStates.set(cuid, REVIEW_APPROVED);
+    await SQLiteOperatingHelp.getInstance().upCityInfoUpdateTime(cityCode, 0);
+    await this._countApproved(cityCode, cuid);
+  }
+
+  /** Calls listener with the stored city each time its count of public spots changes here. */
+  onCityCount(listener: (city: CityInfoBean) => void): () => void {
+    this._countListeners.add(listener);
+    return () => this._countListeners.delete(listener);
+  }
+
+  private readonly _countListeners = new Set<(city: CityInfoBean) => void>();
+  /** Approved spots already counted: each adds one to its city once. */
+  private readonly _counted = new Set<string>();
+  /** Count changes run one after the other (each reads, then writes the city). */
+  private _counting: Promise<void> = Promise.resolve();
+
+  /**
+   * The service counts approved public spots: the stored count goes up by one now, so that the
+   * map's badge follows at once, and the stored city list is out of date, so that the next start
+   * brings the service's own figure.
+   */
+  private _countApproved(cityCode: string, cuid: string): Promise<void> {
+    const help = SQLiteOperatingHelp.getInstance();
+    const step = async () => {
+      await help.upCityListUpdateTime(0);
+      if (cuid !== '') {
+        if (this._counted.has(cuid)) return;
+        this._counted.add(cuid);
+      }
+      const city = await help.addCityInfoCount(cityCode, 1);
+      if (!city) return;
+      for (const listener of [...this._countListeners]) {
+        try {
+          listener(city);
+        } catch (error) {
+          platform.log.print(describeError(error));
+        }
+      }
+    };
+    const run = this._counting.then(step);
+    this._counting = run.catch(() => undefined);
+    return run;
   }
 
   /** The user's own spots, newest first, or false when the service did not give them. */

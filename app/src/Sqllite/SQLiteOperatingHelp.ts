@@ -172,6 +172,20 @@ export class SQLiteOperatingHelp {
     await cityTable().update(tool, city, 'code = ?', [code]);
   }
 
+  /**
+   * Adds to the city's count of public spots (never below 0); the city as stored now, undefined
+   * when it is not stored. Read and write are two statements: callers run one at a time.
+   */
+  async addCityInfoCount(code: string, added: number): Promise<CityInfoBean | undefined> {
+    const tool = this._tool();
+    const rows = await cityTable().query(tool, new CityInfoBean(), 'code = ?', [code]);
+    if (rows.length === 0) return undefined;
+    const city = rows[0];
+    city.count = Math.max(0, (city.count ?? 0) + added);
+    await cityTable().update(tool, city, 'code = ?', [code]);
+    return city;
+  }
+
   /** Sets the city-list refresh time in the application row, when there is one. */
   async upCityListUpdateTime(time: number): Promise<void> {
     const tool = this._tool();

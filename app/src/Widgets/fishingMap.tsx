@@ -27,6 +27,7 @@ import { Coordinate } from '../Beans/coordinate';
 import { describeError, maskedText } from '../Tools/logMask';
 import { MAP_EVENT_NAMES, type MapCommandName, type MapEventName } from '../../map/contract';
 import {
+  cityMarkCommand,
   cityMarksCommand,
   convertFromCommand,
   fixedCommand,
@@ -193,6 +194,10 @@ export class FishingMapPageState implements Operations<
 
   async addCitysMassMarks(list: readonly CityMarkerSource[]): Promise<void> {
     this._sendMarks(cityMarksCommand(list), false);
+  }
+
+  upCityMassMark(city: CityMarkerSource): void {
+    this._sendMarks(cityMarkCommand(city), true);
   }
 
   setZoomAndCenter(longitude: number, latitude: number, zoom: number, n: number): void {
@@ -419,6 +424,10 @@ export class FishingMapPage implements Operations<MapCommandName> {
   /** Every city with its count; completes when the command has been handed to the web view. */
   addCitysMassMarks(list: readonly CityMarkerSource[]): Promise<void> {
     return this._forwardAsync((s) => s.addCitysMassMarks(list));
+  }
+  /** One city's marker with its new count (the city's name and position find the marker). */
+  upCityMassMark(city: CityMarkerSource): void {
+    this._forward((s) => s.upCityMassMark(city));
   }
   setZoomAndCenter(longitude: number, latitude: number, zoom: number, n: number): void {
     this._forward((s) => s.setZoomAndCenter(longitude, latitude, zoom, n));

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import {
+  cityMarkCommand,
   cityMarksCommand,
   convertFromCommand,
   jsReal,
@@ -70,6 +71,11 @@ describe('command texts', () => {
       "addCitysMassMarks([{coordinate:{longitude:106.551556,latitude:29.563009},title:'重庆',count:12,type:0}])",
     ],
     ['cities, none', cityMarksCommand([]), 'addCitysMassMarks([])'],
+    [
+      "one city's new count",
+      cityMarkCommand({ name: "O'Brien\n", longitude: 106.55, latitude: 29.56, count: 13 }),
+      "upCityMassMark({coordinate:{longitude:106.55,latitude:29.56},title:'O\\'Brien\\n',count:13,type:0})",
+    ],
     [
       'zoom and centre',
       setZoomAndCenterCommand(106.55, 29, 11, 1000),
@@ -264,6 +270,9 @@ describe('texts inside commands read back unchanged', () => {
     );
     expect(cityMarksCommand([{ name: 'a', longitude: 1, latitude: 2, count: '3);x(' }])).toBe(
       "addCitysMassMarks([{coordinate:{longitude:1.0,latitude:2.0},title:'a',count:0,type:0}])",
+    );
+    expect(cityMarkCommand({ name: 'a', longitude: '1);x(', latitude: 2, count: '3);x(' })).toBe(
+      "upCityMassMark({coordinate:{longitude:NaN,latitude:2.0},title:'a',count:0,type:0})",
     );
   });
 

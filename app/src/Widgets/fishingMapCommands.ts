@@ -326,6 +326,11 @@ export function cityMarksCommand(cities: readonly CityMarkerSource[]): string {
   return command('addCitysMassMarks', listOf(cities, cityElement));
 }
 
+/** upCityMassMark({...}): one city's marker with its new count. */
+export function cityMarkCommand(city: CityMarkerSource): string {
+  return command('upCityMassMark', cityElement(city));
+}
+
 /** setZoomAndCenter([LNG,LAT],ZOOM,N); */
 export function setZoomAndCenterCommand(
   longitude: unknown,

@@ -10,6 +10,7 @@ import { FishingSpotInfoService, type MySpot } from '../../Services/FishingSpotI
 import { openTestStore } from '../../Sqllite/testing';
 import { CityInfoBean } from '../../Sqllite/Table/CityInfoTable';
 import { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
+import { AppInfoBean } from '../../Sqllite/Table/AppInfoTable';
 import { UserInfoBean } from '../../Sqllite/Table/UserInfoTable';
 import { GlobalDataBean } from '../../Tools/globalDataTool';
 import { Replies, ScriptedServer, type RecordedRequest } from '../../Tools/testing/scriptedServer';
@@ -1275,6 +1276,216 @@ describe('what the user adds, on the map at once', () => {
       ]),
     );
     expect(service.requests('/user/collection/list', { is_private: '1' })).toHaveLength(2);
+  });
+});
+
+describe("the city's count and the reviews that end while the app is open", () => {
+  const T0 = 1_700_000_000_000;
+  const BADGE_4 =
+    "upCityMassMark({coordinate:{longitude:106.55,latitude:29.56},title:'重庆市',count:4,type:0})";
+  const help = async () =>
+    (await import('../../Sqllite/SQLiteOperatingHelp')).SQLiteOperatingHelp.getInstance();
+  const storedCount = async () =>
+    (await (await help()).getCityInfos()).find((c) => c.code === '500100')?.count;
+
+  /** One of the user's own spots as "/user/point/mine" lists it. */
+  const own = (cuid: string, review: number) => ({
+    cuid,
+    name: '新塘',
+    city_code: '500100',
+    city_name: '重庆市',
+    lng: 106.51,
+    lat: 29.55,
+    point_type: '野塘',
+    has_fish: '',
+    pics: [],
+    is_private: 0,
+    state: review,
+    created_at: 1,
+  });
+
+  const spot = (cuid: string) =>
+    new FishingSpotInfoBean({
+      cuid,
+      name: '新塘',
+      city_code: '500100',
+      longitude: 106.51,
+      latitude: 29.55,
+    });
+
+  /** What the add-spot form does on a successful submission, then the map taking it. */
+  async function submit(cuid: string, isPublic: boolean, review?: number): Promise<void> {
+    await state.onAddButton();
+    raise('positionPicker', [0, [[106.51, 29.55], '重庆市渝中区解放碑']]);
+    await until(() => state.newPoint.longitude === 106.51);
+    state._confirmPosition();
+    await until(() => routingManager.depth === 2);
+    const reviewState = review as 0 | 1 | undefined;
+    await FishingSpotInfoService.getInstance().noteSubmitted('500100', cuid, isPublic, reviewState);
+    screens.isSubmit = true;
+    submission = { spot: spot(cuid), isPublic, state: reviewState };
+    routingManager.pop();
+    await until(() => !state.isPositionPicker);
+  }
+
+  /** A page opened above the map and closed again. */
+  async function pageAboveClosed(): Promise<void> {
+    void routingManager.pushNewPage(createElement('div'));
+    routingManager.pop();
+  }
+
+  const mineAsked = () => service.requests('/user/point/mine').length;
+
+  /** The page loads and is sent the stored cities with their counts. */
+  async function showCities(): Promise<void> {
+    raise('mapLoaded');
+    await until(() => commandsNamed('addCitysMassMarks').length === 1);
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0);
+    await (
+      await help()
+    ).initAppInfo(new AppInfoBean({ packageName: 'com.velmora.tb', cityUpdate: T0 }));
+  });
+
+  test.each([
+    ['an approved public spot adds one, and the badge shows it at once', true, 0, 4, [BADGE_4], 0],
+    ['a public spot waiting for review adds none', true, 1, 3, [], T0],
+    ['a private spot adds none', false, undefined, 3, [], T0],
+  ] as const)('%s', async (_case, isPublic, review, count, badges, listStamp) => {
+    await logIn();
+    await showCities();
+    await zoomInAndRender(12);
+    await submit('n1', isPublic, review);
+    await until(() => commandsNamed('upCityMassMark').length === badges.length);
+    expect(await storedCount()).toBe(count);
+    expect(commandsNamed('upCityMassMark')).toEqual(badges);
+    // The stored city list is out of date after an approval: the next start brings the service's figure.
+    expect(await (await help()).getCityUpdate()).toBe(listStamp);
+    // Told again of the same spot, the count does not grow twice.
+    await FishingSpotInfoService.getInstance().noteSubmitted('500100', 'n1', isPublic, review);
+    expect(await storedCount()).toBe(count);
+  });
+
+  test('approved while away from the map: on return it leaves the private layer for the public one, and the count follows', async () => {
+    await logIn();
+    await showCities();
+    await zoomInAndRender(12);
+    expect(mineAsked()).toBe(1);
+    await submit('n1', true, 1);
+    expect(cuids(commandsNamed('addPrivateFishMassMarks').at(-1))).toEqual(['n1']);
+    raise('privateFishingItemClick', ['500100', 'n1', 106.51, 29.55]);
+    await until(() => state.selectedPoint?.cuid === 'n1');
+    expect(renderToStaticMarkup(_floatItemInfo(state))).toContain('审核中');
+    // Just submitted: its state is fresh, the closing form asked nothing.
+    expect(mineAsked()).toBe(1);
+
+    service.mine = [own('n1', 0)];
+    vi.setSystemTime(T0 + 61_000);
+    const from = sent().length;
+    await pageAboveClosed();
+    await until(() => commandsNamed('upCityMassMark', from).length === 1);
+    expect(mineAsked()).toBe(2);
+    expect(commandsNamed('upCityMassMark', from)).toEqual([BADGE_4]);
+    expect(await storedCount()).toBe(4);
+    expect(cuids(commandsNamed('addFishMassMarks', from)[0])).toEqual(['p1', 'p3', 'n1']);
+    expect(cuids(commandsNamed('addPrivateFishMassMarks', from)[0])).toEqual(['v1']);
+    expect(state.publicPointMap.get('500100')!.get('n1')).toBe(state.selectedPoint);
+    expect(state.privatePointMap.get('500100')!.has('n1')).toBe(false);
+    // Its card is a public spot's now; the city's public list will be fetched anew.
+    const card = renderToStaticMarkup(_floatItemInfo(state));
+    expect(card).not.toContain('审核中');
+    expect(await (await help()).getCityInfoUpdateTime('500100')).toBe(0);
+    // Nothing waits any more: no further question, however long the user stays away.
+    vi.setSystemTime(T0 + 10 * 61_000);
+    fake().app.resume();
+    await pageAboveClosed();
+    raise('mapMoveEnd');
+    await until(() => count('获取了位置城市') === 2);
+    expect(mineAsked()).toBe(2);
+    expect(await storedCount()).toBe(4);
+  });
+
+  test('nothing waiting: no question on return, on resume or on a city look-up', async () => {
+    service.mine = [own('ok', 0)];
+    await logIn();
+    await showCities();
+    await zoomInAndRender(12);
+    vi.setSystemTime(T0 + 5 * 61_000);
+    await pageAboveClosed();
+    fake().app.resume();
+    raise('mapMoveEnd');
+    await until(() => count('获取了位置城市') === 2);
+    expect(mineAsked()).toBe(1);
+  });
+
+  test('while a spot waits, one question a minute at most, whatever brings the user back', async () => {
+    service.mine = [own('w1', 1)];
+    await logIn();
+    await showCities();
+    await zoomInAndRender(12);
+    expect(mineAsked()).toBe(1);
+    // Within the minute of the first answer: nothing.
+    vi.setSystemTime(T0 + 59_000);
+    await pageAboveClosed();
+    fake().app.resume();
+    expect(mineAsked()).toBe(1);
+    // After it: one question, however many returns and look-ups come together.
+    vi.setSystemTime(T0 + 61_000);
+    fake().app.resume();
+    await pageAboveClosed();
+    raise('mapMoveEnd');
+    await until(() => count('获取了位置城市') === 2);
+    await until(() => mineAsked() === 2);
+    expect(count('重新查询审核状态')).toBe(1);
+    // A city look-up a minute later asks again; still waiting, the spot stays where it is.
+    vi.setSystemTime(T0 + 122_000);
+    raise('mapMoveEnd');
+    await until(() => mineAsked() === 3);
+    expect(state.privatePointMap.get('500100')!.has('w1')).toBe(true);
+    expect(commandsNamed('upCityMassMark')).toEqual([]);
+  });
+
+  test('refused: it stays in its author’s private layer, its card says "未通过", and nothing is asked again', async () => {
+    service.mine = [own('w1', 1)];
+    await logIn();
+    await showCities();
+    await zoomInAndRender(12);
+    raise('privateFishingItemClick', ['500100', 'w1', 106.51, 29.55]);
+    await until(() => state.selectedPoint?.cuid === 'w1');
+    service.mine = [own('w1', 2)];
+    vi.setSystemTime(T0 + 61_000);
+    const version = state.changes.version;
+    fake().app.resume();
+    await until(() => mineAsked() === 2 && state.changes.version > version);
+    expect(renderToStaticMarkup(_floatItemInfo(state))).toContain('未通过');
+    expect(state.privatePointMap.get('500100')!.has('w1')).toBe(true);
+    vi.setSystemTime(T0 + 200_000);
+    fake().app.resume();
+    await pageAboveClosed();
+    expect(mineAsked()).toBe(2);
+    expect(await storedCount()).toBe(3);
+  });
+
+  test('before the city markers are on the page no badge is sent: the list, fetched anew, brings the figure', async () => {
+    await logIn();
+    await FishingSpotInfoService.getInstance().noteSubmitted('500100', 'n1', true, 0);
+    expect(await storedCount()).toBe(4);
+    await showCities();
+    // The stored list is out of date: the service's own figure comes (the script says 3).
+    expect(service.requests('/map/point/list', { state: '2' })).toHaveLength(1);
+    expect(commandsNamed('addCitysMassMarks')[0]).toContain("title:'重庆市',count:3,");
+    expect(commandsNamed('upCityMassMark')).toEqual([]);
+  });
+
+  test('a visitor is never asked', async () => {
+    await zoomInAndRender(12);
+    vi.setSystemTime(T0 + 200_000);
+    fake().app.resume();
+    await pageAboveClosed();
+    expect(mineAsked()).toBe(0);
   });
 });
 

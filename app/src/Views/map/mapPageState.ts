@@ -8,18 +8,14 @@ import { routingManager } from '../../routingManager';
 import { CityInfoService } from '../../Services/CityInfoService';
 import {
   FishingSpotInfoService,
-  REVIEW_APPROVED,
   SPOT_COLLECTED,
   SPOT_PRIVATE,
   SPOT_PUBLIC,
   photoUrls,
-  spotFromMySpot,
-  type MySpot,
   type ReviewState,
 } from '../../Services/FishingSpotInfoService';
 import { PositionService } from '../../Services/PositionService';
 import { ServiceLink } from '../../Services/offline/serviceLink';
-import { SQLiteOperatingHelp } from '../../Sqllite/SQLiteOperatingHelp';
 import { CityInfoBean } from '../../Sqllite/Table/CityInfoTable';
 import { FishingSpotInfoBean } from '../../Sqllite/Table/FishingSpotInfoTable';
 import { describeError, maskedText } from '../../Tools/logMask';
@@ -36,6 +32,9 @@ import { placesFrom, type Place } from './places';
 import { PositionPicker } from './positionPicker';
 import { SpotCaches, type SpotCache, type SpotKind } from './spotCaches';
 import { SpotLayers } from './spotLayers';
+import { listedRecord, storedCity, waitingRecord, type ListedSpot } from './listedSpot';
+import { OwnSpots } from './ownSpots';
+import { watchScreenReturn } from './screenReturn';
 import { LOADING, LOCATING } from './ui';
 import type { SubmittedSpot } from '../addSpot/addFishingPointState';
 
@@ -52,11 +51,7 @@ export interface MapScreens {
   takeSubmitted(): SubmittedSpot | null;
 }
 
-/** A spot picked in one of the user's lists: their own spots, or their collection. */
-export interface ListedSpot {
-  spot: MySpot;
-  from: 'mine' | 'collection';
-}
+export type { ListedSpot } from './listedSpot';
 
 /** The photo viewer: the full photos of the card's spot and the one shown. */
 export interface PhotoViewing {
@@ -109,6 +104,7 @@ export class MapPageState {
   readonly bottomPanel: BottomPanelController;
   readonly spotCaches = new SpotCaches();
   readonly spotLayers: SpotLayers;
+  readonly ownSpots: OwnSpots;
   readonly picker: PositionPicker;
   readonly gpsButton = new GpsButton();
   readonly settingsDialog: BackKeyDialog<true>;
@@ -116,6 +112,8 @@ export class MapPageState {
   readonly navigationSheet: BackKeyDialog<NavigationTarget>;
   private _releasePickingBack: (() => void) | null = null;
   private _unwatchLink?: () => void;
+  private _unwatchCounts?: () => void;
+  private _unwatchReturn?: () => void;
   readonly photoViewer: BackKeyDialog<PhotoViewing>;
 
   constructor(
@@ -124,6 +122,15 @@ export class MapPageState {
   ) {
     this.bottomPanel = new BottomPanelController(this.changes);
     this.spotLayers = new SpotLayers(fishingMapPage);
+    this.ownSpots = new OwnSpots({
+      spotCaches: this.spotCaches,
+      spotLayers: this.spotLayers,
+      currentCity: () => this.currentCity,
+      isLoggedIn: () => this._isLoggedIn(),
+      lookUp: (city) => this._getCityBack(city),
+      render: (city) => this._renderPoint(city),
+      refresh: () => this.refresh(),
+    });
     this.picker = new PositionPicker(fishingMapPage, this.changes, () =>
       this._showAwaitAnimation(),
     );
@@ -224,6 +231,13 @@ export class MapPageState {
       this._task('服务已恢复，重新加载钓点', () => this._loginedReData()),
     );
 
+    // A city's count changed here (a spot of the user's approved): its badge follows at once.
+    this._unwatchCounts = FishingSpotInfoService.getInstance().onCityCount((city) =>
+      this._cityCountChanged(city),
+    );
+    // Back on the map, the reviews of the user's waiting spots may have ended.
+    this._unwatchReturn = watchScreenReturn(() => this.ownSpots.recheck());
+
     platform.navigation.installedApps().then(
       (apps) => {
         this.navigationApps = apps;
@@ -231,6 +245,17 @@ export class MapPageState {
       },
       (error: unknown) => platform.log.print(describeError(error)),
     );
+  }
+
+  /** Whether the page holds the city markers (a list still to come brings the new count itself). */
+  private _cityMarksSent = false;
+
+  private _cityCountChanged(city: CityInfoBean): void {
+    // Sent before the list, the city would be on the map twice.
+    if (this._cityMarksSent) this.fishingMapPage.upCityMassMark(city);
+    if (this.currentCity && String(this.currentCity.code) === String(city.code)) {
+      this.currentCity.count = city.count;
+    }
   }
 
   /**
@@ -249,10 +274,12 @@ export class MapPageState {
   // ---- map events ---------------------------------------------------------------------------
 
   async onMapLoaded(): Promise<void> {
+    this._cityMarksSent = false;
     CityInfoService.getInstance()
       .getCityInfos((cities) => {
         this.refresh();
         this.fishingMapPage.addCitysMassMarks(cities);
+        this._cityMarksSent = true;
       })
       .catch((error: unknown) => platform.log.print(describeError(error)));
     if (this.isSatellite) this.fishingMapPage.openSatelliteMap();
@@ -335,6 +362,7 @@ export class MapPageState {
     this.currentCity = city;
     // A city loaded before is not drawn again: the empty-city note still has to follow it.
     this.refresh();
+    this.ownSpots.recheck();
     this.spotCaches.loadCity(
       String(city.code),
       (generation) => [
@@ -351,47 +379,8 @@ export class MapPageState {
   }
 
   async _loadPrivatePointList(city: CityInfoBean, generation?: number): Promise<void> {
-    await this._ownWaitingSpots();
+    await this.ownSpots.waitingSpots();
     return this.spotCaches.loadList(SPOT_PRIVATE, city, generation);
-  }
-
-  /** The user's public spots still under review, fetched once per user; see `_ownWaiting`. */
-  private _ownWaiting?: Promise<void>;
-
-  /**
-   * A public spot waiting for review is in no list but its author's own list: once per user it
-   * is fetched, and its waiting spots join their cities' private lists (with "审核中" on their
-   * cards), so that they stay on the map after a restart too.
-   */
-  private _ownWaitingSpots(): Promise<void> {
-    if (!this._isLoggedIn()) return Promise.resolve();
-    if (this._ownWaiting) return this._ownWaiting;
-    const generation = this.spotCaches.generation;
-    const asked: Promise<void> = FishingSpotInfoService.getInstance()
-      .getMyFishingSpots()
-      .then(
-        (spots) => {
-          // A login came meanwhile: these are the previous user's spots.
-          if (generation !== this.spotCaches.generation) return;
-          if (spots === false) {
-            // Not heard this time: the next city asks again.
-            if (this._ownWaiting === asked) this._ownWaiting = undefined;
-            return;
-          }
-          for (const item of spots) {
-            if (item.isPrivate || item.state === REVIEW_APPROVED || item.state === undefined)
-              continue;
-            if (this.spotCaches.find(SPOT_PRIVATE, item.city_code, item.cuid)) continue;
-            this._addOwnSpot(spotFromMySpot(item, SPOT_PRIVATE), SPOT_PRIVATE);
-          }
-        },
-        (error: unknown) => {
-          if (this._ownWaiting === asked) this._ownWaiting = undefined;
-          platform.log.print(describeError(error));
-        },
-      );
-    this._ownWaiting = asked;
-    return asked;
   }
 
   _loadCollectionPointList(city: CityInfoBean, generation?: number): Promise<void> {
@@ -590,54 +579,15 @@ export class MapPageState {
     const submitted = this._screens.takeSubmitted();
     if (this._screens.isSubmit) {
       this._stopPositionPicker();
-      if (submitted) this._showSubmitted(submitted);
+      if (submitted) this.ownSpots.showSubmitted(submitted);
       this.refresh();
     }
     this._screens.isSubmit = false;
   }
 
-  /**
-   * The spot just added shows at once: a private one in the private layer, an approved public one
-   * in the public layer, one waiting for review in its author's private layer (its card says so).
-   */
-  _showSubmitted({ spot, isPublic, state }: SubmittedSpot): void {
-    const code = String(spot.city_code);
-    if (spot.cuid === '' || spot.cuid === null) {
-      // Without its id the spot cannot be a marker of its own: the city's lists come again.
-      platform.log.print('新钓点没有编号，重新加载城市钓点');
-      this._reloadCity(code);
-      return;
-    }
-    const kind = isPublic && state === REVIEW_APPROVED ? SPOT_PUBLIC : SPOT_PRIVATE;
-    this._addOwnSpot(spot, kind);
-  }
-
-  /** Puts one of the user's spots into its cache and, when its city is drawn, onto the map. */
-  private _addOwnSpot(spot: FishingSpotInfoBean, kind: SpotKind): void {
-    const entry = this.spotCaches.addOwn(spot, kind);
-    if (entry) this.spotLayers.drawSpot(kind, entry, spot);
-  }
-
-  /**
-   * Forgets a city's lists, so that its next look-up fetches them. The spot layers are cleaned
-   * (they would keep the forgotten markers) and the current city is drawn again, loaded afresh
-   * when it is that city.
-   */
-  private _reloadCity(code: string): void {
-    for (const kind of [SPOT_PUBLIC, SPOT_PRIVATE, SPOT_COLLECTED] as const) {
-      this.spotCaches.of(kind).delete(code);
-    }
-    this.spotLayers.clean();
-    const city = this.currentCity;
-    if (!city) return;
-    if (String(city.code) === code) this._getCityBack(city);
-    else this._renderPoint(city);
-  }
-
   /** Where the review of the spot stands, for the user's own public spots that the app heard of. */
   reviewStateOf(spot: FishingSpotInfoBean | undefined): ReviewState | undefined {
-    if (!spot || spot.spotKind !== SPOT_PRIVATE) return undefined;
-    return FishingSpotInfoService.getInstance().reviewStates.get(String(spot.cuid));
+    return this.ownSpots.reviewStateOf(spot);
   }
 
   // ---- a spot picked in a list ----------------------------------------------------------------
@@ -646,21 +596,17 @@ export class MapPageState {
    * Shows a spot picked in the user's lists: the map goes to it at zoom 15, its city's lists are
    * loaded, and its card opens (with its details fetched when they are missing).
    */
-  async showListedSpot({ spot: item, from }: ListedSpot): Promise<void> {
+  async showListedSpot(listed: ListedSpot): Promise<void> {
+    const { spot: item, from } = listed;
     this.showOtherItem = false;
     this.fishingMapPage.setZoomAndCenter(item.longitude, item.latitude, SPOT_ZOOM, 1000);
-    const city = await this._storedCity(item.city_code);
+    const city = await storedCity(item.city_code);
     this.currentCity = city;
+    if (from === 'mine') this.ownSpots.listed(item);
     // An own spot that waits for review is in no list: it joins its author's private layer, with
     // the city's lists if they are still to come.
-    const known =
-      this.spotCaches.find(SPOT_PRIVATE, item.city_code, item.cuid) ??
-      this.spotCaches.find(SPOT_PUBLIC, item.city_code, item.cuid);
-    const waiting =
-      from === 'mine' && !item.isPrivate && item.state !== REVIEW_APPROVED && !known
-        ? spotFromMySpot(item, SPOT_PRIVATE)
-        : undefined;
-    if (waiting) this._addOwnSpot(waiting, SPOT_PRIVATE);
+    const waiting = waitingRecord(this.spotCaches, listed);
+    if (waiting) this.ownSpots.add(waiting, SPOT_PRIVATE);
     await this.spotCaches.loadCity(
       item.city_code,
       (generation) => [
@@ -670,7 +616,7 @@ export class MapPageState {
       ],
       () => this._renderPoint(city),
     );
-    const { record, kind } = this._listedRecord(item, from, waiting);
+    const { record, kind } = listedRecord(this.spotCaches, listed, waiting);
     this.selectedPoint = this._examinationPointInfoInit(record);
     this.refresh();
     this.bottomPanel.open();
@@ -690,38 +636,6 @@ export class MapPageState {
         },
       );
     }
-  }
-
-  /** The cached record of a listed spot, or else one made from the list item. */
-  private _listedRecord(
-    item: MySpot,
-    from: ListedSpot['from'],
-    waiting: FishingSpotInfoBean | undefined,
-  ): { record: FishingSpotInfoBean; kind: SpotKind } {
-    const kinds: SpotKind[] =
-      from === 'collection' ? [SPOT_COLLECTED, SPOT_PUBLIC] : [SPOT_PRIVATE, SPOT_PUBLIC];
-    for (const kind of kinds) {
-      const cached = this.spotCaches.find(kind, item.city_code, item.cuid);
-      if (cached) return { record: cached, kind };
-    }
-    if (waiting) return { record: waiting, kind: SPOT_PRIVATE };
-    if (from === 'collection') {
-      return { record: spotFromMySpot(item, SPOT_COLLECTED), kind: SPOT_COLLECTED };
-    }
-    const kind = !item.isPrivate && item.state === REVIEW_APPROVED ? SPOT_PUBLIC : SPOT_PRIVATE;
-    return { record: spotFromMySpot(item, kind), kind };
-  }
-
-  /** The stored city of a code; a city the store does not hold is known by its code alone. */
-  private async _storedCity(code: string): Promise<CityInfoBean> {
-    try {
-      const cities = await SQLiteOperatingHelp.getInstance().getCityInfos();
-      const stored = cities.find((city) => String(city.code) === code);
-      if (stored) return stored;
-    } catch (error) {
-      platform.log.print(describeError(error));
-    }
-    return new CityInfoBean({ code, adcode: code });
   }
 
   // ---- the card's photos ----------------------------------------------------------------------
@@ -764,9 +678,7 @@ export class MapPageState {
   /** Reloads the user's lists after a login: the caches empty and the current city loads afresh. */
   async _loginedReData(): Promise<void> {
     this.spotCaches.reset();
-    this._ownWaiting = undefined;
-    // Review states belong to the previous user's own spots.
-    FishingSpotInfoService.getInstance().reviewStates.clear();
+    this.ownSpots.reset();
     this.spotLayers.clean();
     // The card may be open: it shows the new user's collect button at once.
     this.refresh();
@@ -968,6 +880,8 @@ export class MapPageState {
   /** Stops the GPS ticker and the position watch (tests, or a screen that goes away). */
   dispose(): void {
     this._unwatchLink?.();
+    this._unwatchCounts?.();
+    this._unwatchReturn?.();
     this.gpsButton.dispose();
   }
 }

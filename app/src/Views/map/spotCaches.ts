@@ -201,6 +201,26 @@ export class SpotCaches {
     return entry;
   }
 
+  /**
+   * An own spot that waited for review has been approved: it leaves the private cache for the
+   * public one (a public list yet to come takes it in until the service's list carries it).
+   */
+  approve(code: string, cuid: string): void {
+    const own = this._own.get(code)?.get(cuid);
+    const privateEntry = this.privatePointMap.get(code);
+    const record = privateEntry?.get(cuid) ?? own?.record;
+    privateEntry?.delete(cuid);
+    if (!record) return;
+    record.spotKind = SPOT_PUBLIC;
+    let ownOfCity = this._own.get(code);
+    if (!ownOfCity) {
+      ownOfCity = new Map();
+      this._own.set(code, ownOfCity);
+    }
+    ownOfCity.set(cuid, { record, kind: SPOT_PUBLIC });
+    this.publicPointMap.get(code)?.set(cuid, record);
+  }
+
   /** The cached record of a spot of one kind, if the city's entry holds it. */
   find(kind: SpotKind, code: string, cuid: string): FishingSpotInfoBean | undefined {
     return this.of(kind).get(code)?.get(cuid);

@@ -2,6 +2,8 @@
 export interface AppService {
   /** Calls listener on every back request (Android's back key; the browser's back and Escape). Returns the remover. */
   onBackButton(listener: () => void): () => void;
+  /** Calls listener each time the application comes back to the foreground. Returns the remover. */
+  onResume(listener: () => void): () => void;
   /** Calls listener once, just before the application ends. Returns the remover. */
   onExit(listener: () => void): () => void;
   /** Starts the application afresh in a new page load (a retry of a start that failed). */

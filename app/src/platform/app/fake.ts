@@ -13,6 +13,18 @@ export class FakeApp implements AppService {
     return () => this._listeners.delete(listener);
   }
 
+  private readonly _resumeListeners = new Set<() => void>();
+
+  onResume(listener: () => void): () => void {
+    this._resumeListeners.add(listener);
+    return () => this._resumeListeners.delete(listener);
+  }
+
+  /** Plays the application coming back to the foreground. */
+  resume(): void {
+    for (const listener of [...this._resumeListeners]) listener();
+  }
+
   onExit(listener: () => void): () => void {
     return this._exit.add(listener);
   }

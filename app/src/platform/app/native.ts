@@ -21,6 +21,21 @@ export class NativeApp implements AppService {
     };
   }
 
+  onResume(listener: () => void): () => void {
+    let handle: PluginListenerHandle | null = null;
+    let removed = false;
+    void App.addListener('appStateChange', ({ isActive }) => {
+      if (isActive) listener();
+    }).then((h) => {
+      if (removed) void h.remove();
+      else handle = h;
+    });
+    return () => {
+      removed = true;
+      void handle?.remove();
+    };
+  }
+
   onExit(listener: () => void): () => void {
     return this._exit.add(listener);
   }

@@ -56,6 +56,14 @@ export class WebApp implements AppService {
     };
   }
 
+  onResume(listener: () => void): () => void {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible' && !this.exited) listener();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }
+
   onExit(listener: () => void): () => void {
     return this._exit.add(listener);
   }
