@@ -468,6 +468,40 @@ describe('look-ups through the companion service', () => {
     await service?.stop();
   });
 
+  test('nearby results outside the view bring the map to them; results in view leave it', async () => {
+    const s = await open();
+    const place = (pid: string, longitude: number, latitude: number) => ({
+      pid,
+      name: '鱼具店' + pid,
+      longitude,
+      latitude,
+      ctype: '购物服务',
+      address: '',
+      distance: '',
+      tel: '',
+    });
+    const centre = () => s.page.evaluate(() => window.bridgeTest.page.getMapCenterPoint());
+    const moves = () => s.page.evaluate(() => window.bridgeTest.heard('mapMoveEnd').length);
+    const settled = await moves();
+    // One result beside the centre: the map stays.
+    await s.page.evaluate(
+      (p) => window.bridgeTest.page.addOtherPointMassMarks([p]),
+      place('1', CENTRE[0] + 0.002, CENTRE[1]),
+    );
+    expect(await centre()).toEqual({ longitude: CENTRE[0], latitude: CENTRE[1] });
+    // Two results some 20 km away on either side: the map goes to show both.
+    await s.page.evaluate(
+      (ps) => window.bridgeTest.page.addOtherPointMassMarks(ps),
+      [place('2', CENTRE[0] + 0.2, CENTRE[1] + 0.1), place('3', CENTRE[0] + 0.3, CENTRE[1] + 0.2)],
+    );
+    await s.page.waitForFunction((n) => window.bridgeTest.heard('mapMoveEnd').length > n, settled);
+    const after = await centre();
+    expect(after.longitude).toBeCloseTo(CENTRE[0] + 0.25, 1);
+    expect(after.latitude).toBeCloseTo(CENTRE[1] + 0.15, 1);
+    expect(s.watch.errors).toEqual([]);
+    await s.context.close();
+  });
+
   test('a nearby search answers its own request; a refused one reaches the failure callback', async () => {
     const s = await open();
     await s.page.evaluate((centre) => window.bridgeTest.search(centre, '', '', 50000), CENTRE);

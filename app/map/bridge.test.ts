@@ -35,6 +35,7 @@ function recordingEngine(): RecordingEngine {
     setZoomAndCenter: (longitude, latitude, zoom, durationMs) =>
       void calls.push(['setZoomAndCenter', longitude, latitude, zoom, durationMs]),
     setCenter: (longitude, latitude) => void calls.push(['setCenter', longitude, latitude]),
+    fitView: (positions, maxZoom) => void calls.push(['fitView', positions, maxZoom]),
     getCenter() {
       calls.push(['getCenter']);
       return this.centre;
@@ -153,6 +154,7 @@ describe("the app's commands, run by the page's functions", () => {
           },
         ],
       ],
+      ['fitView', [[106.4, 29.1]], 16],
       ['addCities', [{ longitude: 106.55, latitude: 29.56, title: '重庆', count: 3 }]],
     ]);
   });

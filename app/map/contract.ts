@@ -267,6 +267,8 @@ export interface MapEngine {
   setZoomAndCenter(longitude: number, latitude: number, zoom: number, durationMs: number): void;
   setCenter(longitude: number, latitude: number): void;
   getCenter(): [number, number];
+  /** Moves so that every position shows with a margin, no closer than maxZoom; none: stays. */
+  fitView(positions: readonly LngLat[], maxZoom: number): void;
   /** Converts a position of another coordinate system ("gps": WGS-84) into the map's. */
   convertFrom(longitude: number, latitude: number, kind: string): Promise<[number, number]>;
   searchNearby(query: NearbyQuery): Promise<NearbyPlace[]>;

@@ -17,6 +17,9 @@ import { readCities, readLngLat, readPlaces, readSpots, splitTypes, text } from 
 
 const round6 = (v: number): number => Math.round(v * 1e6) / 1e6;
 
+/** How close a nearby search's results are brought: one result alone shows its streets. */
+const PLACES_MAX_ZOOM = 16;
+
 function int(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
 }
@@ -204,7 +207,15 @@ export class PageBridge implements EngineEvents {
       addFishMassMarks: (list: unknown) => engine.addSpots('public', readSpots(list)),
       addPrivateFishMassMarks: (list: unknown) => engine.addSpots('private', readSpots(list)),
       addCollectionFishMassMarks: (list: unknown) => engine.addSpots('collection', readSpots(list)),
-      addOtherPointMassMarks: (list: unknown) => engine.addPlaces(readPlaces(list)),
+      addOtherPointMassMarks: (list: unknown) => {
+        const places = readPlaces(list);
+        engine.addPlaces(places);
+        // The places come from a search the user just made: show them, wherever they lie.
+        engine.fitView(
+          places.map((p) => [p.longitude, p.latitude]),
+          PLACES_MAX_ZOOM,
+        );
+      },
       addCitysMassMarks: (list: unknown) => engine.addCities(readCities(list)),
       upCityMassMark: (element: unknown) => {
         for (const city of readCities([element])) engine.upCity(city);

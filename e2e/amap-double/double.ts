@@ -95,6 +95,7 @@ function plain(value: unknown, depth = 0): unknown {
   if (value instanceof LngLat) return [value.lng, value.lat];
   if (value instanceof Pixel) return { x: value.x, y: value.y };
   if (value instanceof Size) return { width: value.width, height: value.height };
+  if (value instanceof Bounds) return [plain(value.southWest), plain(value.northEast)];
   if (typeof value === 'function') return 'function';
   if (typeof HTMLElement !== 'undefined' && value instanceof HTMLElement)
     return `<${value.tagName.toLowerCase()}>`;
@@ -205,6 +206,36 @@ export class Size implements Pick<AMap.Size, 'getWidth' | 'getHeight'> {
 
   getHeight(): number {
     return this.height;
+  }
+}
+
+export class Bounds implements Pick<AMap.Bounds, 'getSouthWest' | 'getNorthEast' | 'contains'> {
+  readonly southWest: LngLat;
+  readonly northEast: LngLat;
+
+  constructor(southWest: [number, number] | LngLat, northEast: [number, number] | LngLat) {
+    if (!internal) called('Bounds', arguments, [lngLatLike, lngLatLike]);
+    this.southWest = toLngLat(southWest);
+    this.northEast = toLngLat(northEast);
+  }
+
+  contains(point: [number, number] | LngLat): boolean {
+    called('Bounds.contains', arguments, [lngLatLike]);
+    const at = toLngLat(point);
+    return (
+      at.lng >= this.southWest.lng &&
+      at.lng <= this.northEast.lng &&
+      at.lat >= this.southWest.lat &&
+      at.lat <= this.northEast.lat
+    );
+  }
+
+  getSouthWest(): AMap.LngLat {
+    return this.southWest as unknown as AMap.LngLat;
+  }
+
+  getNorthEast(): AMap.LngLat {
+    return this.northEast as unknown as AMap.LngLat;
   }
 }
 
@@ -399,6 +430,61 @@ export class MapDouble extends Evented {
     called('Map.panTo', arguments, [lngLatLike, optional(number(0))]);
     this._live('Map.panTo');
     this.move(this.zoom, toLngLat(lnglat), duration ?? DEFAULT_MOVE_MS);
+  }
+
+  /**
+   * The zoom and centre that show the bounds inside the container less the margins (top, bottom,
+   * left, right), on the Web Mercator of 256-pixel tiles, no closer than maxZoom.
+   */
+  /** The view's corners, from its centre, zoom and the container's size. */
+  getBounds(): Bounds {
+    called('Map.getBounds', arguments, []);
+    this._live('Map.getBounds');
+    const scale = 256 * 2 ** this.zoom;
+    const width = this.container?.clientWidth || 360;
+    const height = this.container?.clientHeight || 780;
+    const s = Math.sin((this.center.lat * Math.PI) / 180);
+    const cx = ((this.center.lng + 180) / 360) * scale;
+    const cy = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale;
+    const lng = (x: number): number => (x / scale) * 360 - 180;
+    const lat = (y: number): number =>
+      (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / scale))) * 180) / Math.PI;
+    return quietly(
+      () =>
+        new Bounds(
+          [lng(cx - width / 2), lat(cy + height / 2)],
+          [lng(cx + width / 2), lat(cy - height / 2)],
+        ),
+    );
+  }
+
+  getFitZoomAndCenterByBounds(
+    bounds: Bounds,
+    avoid?: [number, number, number, number],
+    maxZoom?: number,
+  ): [number, LngLat] {
+    called('Map.getFitZoomAndCenterByBounds', arguments, [
+      instance('an AMap.Bounds', (v) => v instanceof Bounds),
+      optional(list(number(0), 4)),
+      optional(zoomLevel),
+    ]);
+    this._live('Map.getFitZoomAndCenterByBounds');
+    const [top, bottom, left, right] = avoid ?? [0, 0, 0, 0];
+    const width = Math.max(1, (this.container?.clientWidth || 360) - left - right);
+    const height = Math.max(1, (this.container?.clientHeight || 780) - top - bottom);
+    const x = (lng: number): number => (lng + 180) / 360;
+    const y = (lat: number): number => {
+      const s = Math.sin((lat * Math.PI) / 180);
+      return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
+    };
+    const sw = bounds.southWest;
+    const ne = bounds.northEast;
+    const spanX = Math.max(1e-12, x(ne.lng) - x(sw.lng));
+    const spanY = Math.max(1e-12, y(sw.lat) - y(ne.lat));
+    const fit = Math.log2(Math.min(width / (256 * spanX), height / (256 * spanY)));
+    const zoom = this._clamp(Math.min(Math.floor(fit), maxZoom ?? this.zooms[1]));
+    const centre = quietly(() => new LngLat((sw.lng + ne.lng) / 2, (sw.lat + ne.lat) / 2));
+    return [zoom, centre];
   }
 
   add(features: Feature | Feature[]): void {

@@ -4,6 +4,7 @@
 // calls the named callback. The journeys reach what it recorded through window.__amapDouble.
 import { violations } from './checks';
 import {
+  Bounds,
   calls,
   Circle,
   CircleMarker,
@@ -171,6 +172,7 @@ function install(): void {
     version: '2.0',
     Map: MapDouble,
     LngLat,
+    Bounds,
     Pixel,
     Size,
     MassMarks,

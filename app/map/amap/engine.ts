@@ -5,6 +5,7 @@ import {
   type CityMark,
   type EngineEvents,
   type LayerName,
+  type LngLat,
   type MapEngine,
   type NearbyPlace,
   type NearbyQuery,
@@ -238,6 +239,26 @@ class AMapEngine implements MapEngine {
 
   setZoomAndCenter(longitude: number, latitude: number, zoom: number, durationMs: number): void {
     this._map.setZoomAndCenter(zoom, [longitude, latitude], durationMs <= 0, durationMs);
+  }
+
+  fitView(positions: readonly LngLat[], maxZoom: number): void {
+    if (positions.length === 0) return;
+    // Results already in view leave the map where the user put it.
+    const view = this._map.getBounds();
+    if (view && positions.every((p) => view.contains([p[0], p[1]]))) return;
+    const lngs = positions.map((p) => p[0]);
+    const lats = positions.map((p) => p[1]);
+    const bounds = new this._api.Bounds(
+      [Math.min(...lngs), Math.min(...lats)],
+      [Math.max(...lngs), Math.max(...lats)],
+    );
+    // Margins top, bottom, left, right, in pixels.
+    const [zoom, centre] = this._map.getFitZoomAndCenterByBounds(
+      bounds,
+      [48, 48, 48, 48],
+      maxZoom,
+    ) as [number, AMap.LngLat];
+    this._map.setZoomAndCenter(zoom, centre, false, 600);
   }
 
   setCenter(longitude: number, latitude: number): void {

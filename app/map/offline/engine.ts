@@ -5,6 +5,7 @@ import type {
   CityMark,
   EngineEvents,
   LayerName,
+  LngLat,
   MapEngine,
   NearbyPlace,
   NearbyQuery,
@@ -140,6 +141,19 @@ class OfflineEngine implements MapEngine {
 
   setCenter(longitude: number, latitude: number): void {
     this.map.panTo([latitude, longitude]);
+  }
+
+  fitView(positions: readonly LngLat[], maxZoom: number): void {
+    if (positions.length === 0) return;
+    // Results already in view (clear of the edges) leave the map where the user put it.
+    const view = this.map.getBounds().pad(-0.08);
+    if (positions.every(([lng, lat]) => view.contains([lat, lng]))) return;
+    const bounds = L.latLngBounds(positions.map(([lng, lat]) => L.latLng(lat, lng)));
+    this.map.flyToBounds(bounds, {
+      padding: [48, 48],
+      maxZoom: Math.min(maxZoom, this.map.getMaxZoom()),
+      duration: 0.6,
+    });
   }
 
   getCenter(): [number, number] {
