@@ -61,6 +61,8 @@ const PLACE_KINDS = new Set([
   'suburb',
   'hamlet',
   'quarter',
+  'macrohood',
+  'isolated_dwelling',
 ]);
 const NOT_NAMED_HERE = new Set(['city', 'region', 'country', 'state', 'province']);
 
@@ -230,6 +232,18 @@ export function labelRules(palette: Palette): LabelRule[] {
     fontFamily: 'sans-serif',
     fontSize: 11,
   });
+  // Rivers and canals are lines: their names run along them.
+  const riverName = new LineLabelSymbolizer({
+    labelProps: NAME_KEYS,
+    fill: () => palette().waterLabel,
+    stroke: () => palette().halo,
+    width: 2.5,
+    fontFamily: 'sans-serif',
+    fontSize: 12,
+  });
+  // At street zoom a view may hold no town or village at all: shops, parks and the like name it.
+  const poiName = text(11, (p) => p.label);
+  const poi = (_z: number, f: Feature) => f.geomType === POINT;
   return [
     { dataLayer: 'places', minzoom: 10, filter: place, symbolizer: text(13, (p) => p.label) },
     { dataLayer: 'place', minzoom: 10, filter: place, symbolizer: text(13, (p) => p.label) },
@@ -245,7 +259,11 @@ export function labelRules(palette: Palette): LabelRule[] {
       filter: waterName,
       symbolizer: text(12, (p) => p.waterLabel),
     },
+    { dataLayer: 'water', minzoom: 12, filter: is(LINE, RIVERS), symbolizer: riverName },
+    { dataLayer: 'waterway', minzoom: 12, filter: is(LINE, RIVERS), symbolizer: riverName },
     { dataLayer: 'roads', minzoom: 14, filter: is(LINE), symbolizer: roadName },
     { dataLayer: 'transportation_name', minzoom: 14, filter: is(LINE), symbolizer: roadName },
+    { dataLayer: 'pois', minzoom: 15, filter: poi, symbolizer: poiName },
+    { dataLayer: 'poi', minzoom: 15, filter: poi, symbolizer: poiName },
   ];
 }
