@@ -1,7 +1,10 @@
 import { EditSOutline } from 'antd-mobile-icons';
 import { GREEN, TEXT_DARK, sh, sw } from '../shared/ui';
 
-/** The mine tab's "草稿箱" entry, with the number of drafts waiting to be sent. */
+/**
+ * The mine tab's "草稿箱" row, with the number of drafts waiting to be sent; it looks like the
+ * other rows of the "常用功能" card.
+ */
 export function DraftsEntry({ count, onOpen }: { count: number; onOpen: () => void }) {
   return (
     <div
@@ -10,42 +13,46 @@ export function DraftsEntry({ count, onOpen }: { count: number; onOpen: () => vo
       onClick={onOpen}
       style={{
         display: 'flex',
-        flexDirection: 'column',
         alignItems: 'center',
-        gap: sh(4),
-        minWidth: sw(64),
-        padding: `${sh(8)}px 0`,
-        fontSize: 13,
+        gap: sw(12),
+        minHeight: sh(48),
+        fontSize: 15,
         color: TEXT_DARK,
+        cursor: 'pointer',
       }}
     >
-      <span style={{ position: 'relative', fontSize: 24, lineHeight: 1, color: GREEN }}>
+      <span
+        style={{
+          width: sw(22),
+          display: 'inline-flex',
+          justifyContent: 'center',
+          fontSize: sw(22),
+          lineHeight: 1,
+          color: GREEN,
+        }}
+      >
         <EditSOutline />
-        {count > 0 && (
-          <span
-            data-testid="mine-drafts-count"
-            style={{
-              // Beside the pen's tip, not over it.
-              position: 'absolute',
-              top: -8,
-              left: '100%',
-              marginLeft: -4,
-              minWidth: 16,
-              height: 16,
-              padding: '0 4px',
-              borderRadius: 8,
-              background: '#E53935',
-              color: '#fff',
-              fontSize: 11,
-              lineHeight: '16px',
-              textAlign: 'center',
-            }}
-          >
-            {count}
-          </span>
-        )}
       </span>
-      <span>草稿箱</span>
+      <span style={{ flex: 1 }}>草稿箱</span>
+      {count > 0 && (
+        <span
+          data-testid="mine-drafts-count"
+          style={{
+            minWidth: 18,
+            height: 18,
+            padding: '0 5px',
+            borderRadius: 9,
+            background: '#E53935',
+            color: '#fff',
+            fontSize: 12,
+            lineHeight: '18px',
+            textAlign: 'center',
+          }}
+        >
+          {count}
+        </span>
+      )}
+      <img src="images/right_arrow_gray.png" alt="" style={{ width: sw(16), height: sw(16) }} />
     </div>
   );
 }

@@ -1459,7 +1459,12 @@ describe("the city's count and the reviews that end while the app is open", () =
     vi.setSystemTime(T0 + 61_000);
     const version = state.changes.version;
     fake().app.resume();
-    await until(() => mineAsked() === 2 && state.changes.version > version);
+    // The answer has been taken (not only asked for) and the card redrawn.
+    await until(
+      () =>
+        FishingSpotInfoService.getInstance().reviewStates.get('w1') === 2 &&
+        state.changes.version > version,
+    );
     expect(renderToStaticMarkup(_floatItemInfo(state))).toContain('未通过');
     expect(state.privatePointMap.get('500100')!.has('w1')).toBe(true);
     vi.setSystemTime(T0 + 200_000);

@@ -131,7 +131,8 @@ export function MinePage() {
       >
         <div style={{ fontSize: 15, fontWeight: 'bold', color: TEXT_DARK }}>常用功能</div>
         <CommonFunctions loggedIn={state.isLoggedIn} />
-        <div style={{ display: 'flex', gap: sw(16), minHeight: sh(56), marginTop: sh(8) }}>
+        <div style={{ marginTop: state.isLoggedIn ? 0 : sh(4) }}>
+          {state.isLoggedIn && <div style={{ height: 1, background: '#F0F0F0' }} />}
           <DraftsEntry
             count={state.draftCount}
             onOpen={() => void routingManager.pushNewPage(<DraftsPage />)}

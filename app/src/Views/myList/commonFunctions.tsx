@@ -52,7 +52,7 @@ function Entry({
 /** The rows of the mine tab's "常用功能" card: the user's own spots and collection. */
 export function CommonFunctions({ loggedIn }: { loggedIn: boolean }): ReactElement {
   // A visitor has no spots or collection of their own.
-  if (!loggedIn) return <div style={{ height: sh(56) }} />;
+  if (!loggedIn) return <></>;
   return (
     <div style={{ marginTop: sh(4) }}>
       <Entry icon="images/praPoint1.png" text="我的钓点" testId="mine-my-spots" kind="mine" />
