@@ -29,9 +29,9 @@ const ROUNDS = 5;
 // and count its bytes without decoding them, shared out among a few processes of their own.
 // (autocannon turns every answer body into a string: of this 1.2 MB list, mostly CJK, one
 // of its processes takes in only about 100 a second, so it measured itself, not the service.)
-// Every process taken leaves a core less to the service and the database.
+// Every process taken leaves a core less to the service and the database: a third of them.
 const LOAD_PROCESSES = Number(
-  process.env.LOAD_PROCESSES ?? Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4))),
+  process.env.LOAD_PROCESSES ?? Math.max(2, Math.min(5, Math.floor(availableParallelism() / 3))),
 );
 const thisFile = fileURLToPath(import.meta.url);
 const serverDir = join(dirname(thisFile), '..', 'server');
