@@ -1,18 +1,30 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
-import { APP_PORT, SERVICE_ROOT } from './ports';
+import type { TestProject } from 'vitest/node';
+import { APP_PORT, DIST, E2E_STORE, SERVICE_ROOT } from './ports';
 import { findChromium } from './chromium';
 import { serveStatic } from './harness';
+import { startCluster, type Cluster } from '../server/test/pgCluster';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** An address of the journeys' PostgreSQL cluster; empty: the service runs on SQLite. */
+    e2ePgAdmin: string;
+  }
+}
 
 const root = join(__dirname, '..');
-// A separate folder can be given so that two runs on one machine do not share a build.
-export const DIST = process.env.E2E_DIST ?? join(__dirname, '.dist');
+export { DIST };
 
 let server: Server | undefined;
+let cluster: Cluster | undefined;
 
-export async function setup(): Promise<void> {
+export async function setup(project: TestProject): Promise<void> {
   findChromium(); // fail early, with the install hint, when there is no browser
+  // One throwaway cluster for the whole pass; each service started gets a database of its own.
+  if (E2E_STORE === 'pg') cluster = await startCluster();
+  project.provide('e2ePgAdmin', cluster?.url ?? '');
   // The journeys' own build: same sources, pointed at the test service.
   execFileSync('npx', ['vite', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: join(root, 'app'),
@@ -30,4 +42,5 @@ export async function setup(): Promise<void> {
 
 export async function teardown(): Promise<void> {
   await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
+  await cluster?.stop();
 }

@@ -3,15 +3,18 @@
 // rows and picture files.
 import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { outboxCode } from '../app/src/Tools/testing/devOutbox';
 import { launchChromium } from './chromium';
 import { queryStoredRows } from './opfsStore';
-import { APP_PORT, APP_URL, SERVICE_PORT, SERVICE_ROOT } from './ports';
+import { createDatabase } from '../server/test/pgCluster';
+import { APP_PORT, APP_URL, E2E_STORE, SERVICE_PORT, SERVICE_ROOT } from './ports';
 
 export { APP_PORT, APP_URL, SERVICE_ROOT };
 
@@ -204,12 +207,61 @@ export function writePng(dir: string, name: string, [r, g, b]: [number, number, 
 }
 
 export interface RunningService {
+  /** The service's data folder (the one given as DATA_DIR, else a fresh one). */
   dataDir: string;
   root: string;
+  /** Which store it runs on, and on PostgreSQL the address of its database. */
+  store: 'sqlite' | 'pg';
+  databaseUrl?: string;
+  /** The names of the photos it holds (not their thumbnails), on either store. */
+  photos(): Promise<string[]>;
   stop(): Promise<void>;
 }
 
-/** Starts the companion service on the test port with a fresh data folder. */
+// On the PostgreSQL pass: the database of each data folder a journey gave, so that a service
+// started again on the same data finds the same database.
+const databases = new Map<string, string>();
+
+async function databaseFor(
+  given: string | undefined,
+): Promise<{ url: string; drop?(): Promise<void> }> {
+  const admin = inject('e2ePgAdmin');
+  if (!admin) throw new Error('the PostgreSQL pass has no cluster (E2E_STORE=pg sets one up)');
+  const known = given === undefined ? undefined : databases.get(given);
+  if (known) return { url: known };
+  const created = await createDatabase(admin);
+  if (given === undefined) return created;
+  // Kept for a later start on the same data; the cluster goes with the pass.
+  databases.set(given, created.url);
+  return { url: created.url };
+}
+
+async function photosIn(dataDir: string, databaseUrl: string | undefined): Promise<string[]> {
+  if (!databaseUrl) {
+    const dir = join(dataDir, 'media');
+    return existsSync(dir)
+      ? readdirSync(dir)
+          .filter((f) => !f.includes('.thumb.'))
+          .sort()
+      : [];
+  }
+  const client = new pg.Client(databaseUrl);
+  await client.connect();
+  try {
+    const rows = await client.query<{ name: string }>(
+      'SELECT m.name FROM media m JOIN media_bytes b USING (name) ORDER BY m.name',
+    );
+    return rows.rows.map((r) => r.name);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Starts the companion service on the test port, with a fresh data folder unless DATA_DIR is
+ * given. On the PostgreSQL pass (E2E_STORE=pg) it keeps its data in a database of its own on
+ * the pass's cluster: a fresh one, or the one a given DATA_DIR had before.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   // A service left running would answer the health check in place of the new one.
   const stale = await fetch(`${SERVICE_ROOT}/healthz`).then(
@@ -217,7 +269,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     () => false,
   );
   if (stale) throw new Error(`another service already answers on ${SERVICE_ROOT}`);
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-e2e-'));
+  const given = env.DATA_DIR;
+  const dataDir = given ?? mkdtempSync(join(tmpdir(), 'pelorin-e2e-'));
+  const database =
+    E2E_STORE === 'pg' && env.DATABASE_URL === undefined ? await databaseFor(given) : undefined;
+  const databaseUrl = env.DATABASE_URL ?? database?.url;
   const child: ChildProcess = spawn('npx', ['tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: {
@@ -229,6 +285,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       AUTO_APPROVE: '1',
       DEMO_DATA: '1',
       APP_ORIGINS: `http://127.0.0.1:${APP_PORT},http://localhost:${APP_PORT}`,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -250,9 +307,14 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 150));
   }
+  // On PostgreSQL: the service is really keeping its data there (its migrations ran).
+  if (databaseUrl) await photosIn(dataDir, databaseUrl);
   return {
     dataDir,
     root: SERVICE_ROOT,
+    store: databaseUrl ? 'pg' : 'sqlite',
+    databaseUrl,
+    photos: () => photosIn(dataDir, databaseUrl),
     async stop() {
       if (child.exitCode === null) {
         const gone = new Promise((ok) => child.once('exit', ok));
@@ -272,7 +334,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         }
         await new Promise((r) => setTimeout(r, 100));
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      // What the journey gave stays for it to start again on.
+      if (given === undefined) rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop?.();
     },
   };
 }
