@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -385,6 +385,6 @@ test('a spot saved as a draft without the service survives a reload and is sent 
   const pics = (detail.data as { pics: Array<{ url: string }> }).pics;
   expect(pics).toHaveLength(2);
   expect(new Set(pics.map((p) => p.url)).size).toBe(2);
-  const photos = readdirSync(join(dataDir, 'media')).filter((f) => !/thumb/i.test(f));
+  const photos = await service!.photos();
   expect(photos).toHaveLength(2);
 }, 180000);
