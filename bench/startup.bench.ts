@@ -11,7 +11,6 @@
 //   engine's wasm included. The whole first screen (the opening picture too) is in
 //   bench/wire.bench.ts.
 // Run: npx tsx bench/startup.bench.ts
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -23,6 +22,7 @@ import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { launchChromium } from '../e2e/chromium';
 import { median } from './stats';
+import { buildAppInto } from '../e2e/buildApp';
 
 const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 38080);
 const SERVICE_PORT = Number(process.env.BENCH_SERVICE_PORT ?? 38787);
@@ -234,15 +234,11 @@ function watchFiles(page: Page): {
 async function main(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'pelorin-bench-dist-'));
   const data = mkdtempSync(join(tmpdir(), 'pelorin-bench-data-'));
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
-    {
-      cwd: join(root, 'app'),
-      stdio: 'inherit',
-      env: { ...process.env, VITE_SERVICE_ROOT: SERVICE_ROOT, VITE_AMAP_KEY: '' },
-    },
-  );
+  buildAppInto({
+    outDir: dist,
+    logLevel: 'error',
+    settings: { VITE_SERVICE_ROOT: SERVICE_ROOT, VITE_AMAP_KEY: '' },
+  });
   const { serveStatic } = (await import(join(root, 'scripts', 'serve-static.mjs'))) as {
     serveStatic: (dir: string, port: number) => Promise<Server>;
   };

@@ -8,7 +8,6 @@
 //   place (what the card cost before thumbnails), taking turns, and the bytes of that photo.
 // Run: npx tsx bench/upload.bench.ts   (BENCH_UPLOAD_RUNS=n: runs per case on loopback, default 3;
 // BENCH_CARD_RUNS=n: card runs of each kind, default 5)
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -20,6 +19,7 @@ import { loadConfig } from '../server/src/config';
 import { outboxCode } from '../app/src/Tools/testing/devOutbox';
 import { launchChromium } from '../e2e/chromium';
 import { median } from './stats';
+import { buildAppInto } from '../e2e/buildApp';
 
 const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 38081);
 const SERVICE_PORT = Number(process.env.BENCH_SERVICE_PORT ?? 38788);
@@ -316,15 +316,11 @@ async function main(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'pelorin-bench-dist-'));
   const data = mkdtempSync(join(tmpdir(), 'pelorin-bench-data-'));
   const pictures = mkdtempSync(join(tmpdir(), 'pelorin-bench-photos-'));
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
-    {
-      cwd: join(root, 'app'),
-      stdio: 'inherit',
-      env: { ...process.env, VITE_SERVICE_ROOT: SERVICE_ROOT, VITE_AMAP_KEY: '' },
-    },
-  );
+  buildAppInto({
+    outDir: dist,
+    logLevel: 'error',
+    settings: { VITE_SERVICE_ROOT: SERVICE_ROOT, VITE_AMAP_KEY: '' },
+  });
   const { serveStatic } = (await import(join(root, 'scripts', 'serve-static.mjs'))) as {
     serveStatic: (dir: string, port: number) => Promise<Server>;
   };

@@ -7,7 +7,6 @@
 // - time: on a throttled link (1.6 Mbps down, 750 kbps up, 150 ms latency, 4x CPU slowdown),
 //   from navigation to the consent dialog on screen and to the opening picture loaded.
 // Run: npx tsx bench/wire.bench.ts
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -18,6 +17,7 @@ import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { launchChromium } from '../e2e/chromium';
 import { median } from './stats';
+import { buildAppInto } from '../e2e/buildApp';
 
 const SERVICE_PORT = Number(process.env.BENCH_SERVICE_PORT ?? 38287);
 const SERVICE_ROOT = `http://127.0.0.1:${SERVICE_PORT}`;
@@ -175,20 +175,11 @@ async function sample(browser: Browser, profile: Profile, throttled: boolean): P
 async function main(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'pelorin-bench-wire-'));
   const data = mkdtempSync(join(tmpdir(), 'pelorin-bench-wire-data-'));
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
-    {
-      cwd: join(root, 'app'),
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        VITE_SERVICE_ROOT: SERVICE_ROOT,
-        VITE_AMAP_KEY: '',
-      },
-    },
-  );
+  buildAppInto({
+    outDir: dist,
+    logLevel: 'error',
+    settings: { VITE_SERVICE_ROOT: SERVICE_ROOT, VITE_AMAP_KEY: '' },
+  });
   const { serveStatic } = (await import(join(root, 'scripts', 'serve-static.mjs'))) as {
     serveStatic: ServeStatic;
   };

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from 'playwright-core';
 import gcoord from 'gcoord';
-import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +20,7 @@ import {
 } from './harness';
 import type { HeardEvent } from './mappage-parent';
 import type { MapCommandName } from '../app/map/contract';
+import { buildAppInto } from './buildApp';
 
 // The AMap engine without the map service: the app built with a map key, the loader's address
 // answered by our recording double of the JSAPI (e2e/amap-double). Every function of the map
@@ -75,21 +75,14 @@ let service: RunningService;
 
 beforeAll(async () => {
   // The app with a map key, pointed at the test service, in its own folder.
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--outDir', AMAP_DIST, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: join(__dirname, '..', 'app'),
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        VITE_SERVICE_ROOT: SERVICE_ROOT,
-        VITE_AMAP_KEY: 'test',
-        VITE_AMAP_SECURITY_CODE: SECURITY_CODE,
-      },
+  buildAppInto({
+    outDir: AMAP_DIST,
+    settings: {
+      VITE_SERVICE_ROOT: SERVICE_ROOT,
+      VITE_AMAP_KEY: 'test',
+      VITE_AMAP_SECURITY_CODE: SECURITY_CODE,
     },
-  );
+  });
   let parent: string;
   [double, parent, browser] = await Promise.all([
     buildAMapDouble(),

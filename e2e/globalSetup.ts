@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import type { Server } from 'node:http';
 import type { TestProject } from 'vitest/node';
 import { APP_PORT, DIST, E2E_STORE, SERVICE_ROOT } from './ports';
 import { findChromium } from './chromium';
 import { serveStatic } from './harness';
 import { startCluster, type Cluster } from '../server/test/pgCluster';
+import { buildAppInto } from './buildApp';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,7 +13,6 @@ declare module 'vitest' {
   }
 }
 
-const root = join(__dirname, '..');
 export { DIST };
 
 let server: Server | undefined;
@@ -26,17 +24,7 @@ export async function setup(project: TestProject): Promise<void> {
   if (E2E_STORE === 'pg') cluster = await startCluster();
   project.provide('e2ePgAdmin', cluster?.url ?? '');
   // The journeys' own build: same sources, pointed at the test service.
-  execFileSync('npx', ['vite', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: join(root, 'app'),
-    stdio: 'inherit',
-    // Vitest sets NODE_ENV=test; the journeys must drive the production build.
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      VITE_SERVICE_ROOT: SERVICE_ROOT,
-      VITE_AMAP_KEY: '',
-    },
-  });
+  buildAppInto({ outDir: DIST, settings: { VITE_SERVICE_ROOT: SERVICE_ROOT, VITE_AMAP_KEY: '' } });
   server = await serveStatic(DIST, APP_PORT);
 }
 

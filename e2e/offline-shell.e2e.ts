@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +15,7 @@ import {
   type PageWatch,
   type RunningService,
 } from './harness';
+import { buildAppInto } from './buildApp';
 
 // The browser app's offline copy: a phone that opened the app once opens it again with neither
 // the app's server nor the service reachable, and a new build is announced, not switched to.
@@ -85,12 +85,10 @@ function deploy(build: string): void {
 /** A second build of the same sources, different in one setting (a new release). */
 function buildAgain(): string {
   const out = tempDir('pelorin-second-build-');
-  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: join(root, 'app'),
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
+  buildAppInto({
+    outDir: out,
+    logLevel: 'error',
+    settings: {
       VITE_SERVICE_ROOT: SERVICE_ROOT,
       VITE_AMAP_KEY: '',
       VITE_OPERATOR_EMAIL: 'second-build@pelorin.example',
