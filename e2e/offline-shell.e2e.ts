@@ -181,15 +181,18 @@ describe('the browser app without a network', () => {
     await home(again).waitFor({ timeout: 20000 });
     expect(await again.getByTestId('consent-dialog').count()).toBe(0);
     await expect.poll(() => watch.console.includes('地图加载结束'), { timeout: 20000 }).toBe(true);
-    expect(fromWorker).toEqual(
-      expect.arrayContaining([
-        '/',
-        '/assets/html/amap.html',
-        expect.stringMatching(/^\/assets\/china-basemap-.+\.json$/),
-        expect.stringMatching(/^\/assets\/sqlite3-.+\.wasm$/),
-        '/images/fish1.png',
-      ]),
-    );
+    // The map page may still be fetching its base map data when it reports its load.
+    await expect
+      .poll(() => fromWorker, { timeout: 20000 })
+      .toEqual(
+        expect.arrayContaining([
+          '/',
+          '/assets/html/amap.html',
+          expect.stringMatching(/^\/assets\/china-basemap-.+\.json$/),
+          expect.stringMatching(/^\/assets\/sqlite3-.+\.wasm$/),
+          '/images/fish1.png',
+        ]),
+      );
 
     // Once more, by reloading the open page.
     await again.reload();
